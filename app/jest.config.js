@@ -1,0 +1,21 @@
+const path = require('node:path');
+
+// The package does not export its jest setup; reach it by path (it is hoisted to the root).
+const googleSignInSetup = path.join(
+  path.dirname(require.resolve('@react-native-google-signin/google-signin/package.json')),
+  'jest/build/jest/setup.js',
+);
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: [googleSignInSetup],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transform: {
+    '\\.mjs$': 'babel-jest',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-google-signin)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|firebase|@firebase|nitro-core|react-native-mmkv|react-native-nitro-modules)',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};

@@ -1,0 +1,54 @@
+import { ActivityIndicator, Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
+import { images } from '../ui/images';
+import { colors, fonts } from '../ui/theme';
+import { AppOpenAdManager } from '../utils/AppOpenAdManager';
+import { ScreenState, useScreenState } from './ScreenState';
+
+const SPLASH_MS = 4000;
+
+export class SplashState extends ScreenState {
+  constructor(
+    private readonly services: Pick<
+      AppServices,
+      'session' | 'navigator' | 'timers' | 'admob' | 'settings'
+    >,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    // Loaded only to warm the ad service up: the splash keeps no reference and never shows it.
+    new AppOpenAdManager(this.services.settings.appOpenAdUnitId, this.services.admob).loadAd();
+    this.services.timers.setTimeout(() => this.onTimer(), SPLASH_MS);
+  }
+
+  onTimer(): void {
+    if (this.disposed) return; // the user already left this splash
+    this.services.navigator.replace(this.services.session.isSignedIn() ? '/dashboard' : '/login');
+  }
+}
+
+export function SplashScreen() {
+  const services = useServices();
+  useScreenState(() => new SplashState(services));
+  return (
+    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
+      <View style={styles.column}>
+        <Text style={styles.title}>Tamber Network</Text>
+        <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
+        <ActivityIndicator color={colors.yellow[500]} size={36} style={styles.spinner} />
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { alignItems: 'center' },
+  title: { marginTop: 100, color: colors.white, fontWeight: fonts.bold, fontSize: 17 },
+  logo: { marginTop: 20, width: 150, height: 150 },
+  spinner: { marginTop: 90 },
+});

@@ -1,0 +1,190 @@
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { placeholder } from './MainPages/Placeholder';
+import { SplashScreen } from './MainPages/splash';
+import { navigationRef } from './navigation/Navigator';
+import { HOME, type RouteName, type StackParamList } from './navigation/routes';
+import { admob } from './platform/admob';
+import { appLovin } from './platform/applovin';
+import { initializeFirebase } from './platform/firebase';
+import { openKeyValueStore } from './platform/keyValueStore';
+import { push } from './platform/push';
+import { createAppServices, messageBar, type AppServices } from './services';
+import { ServicesContext } from './ServicesContext';
+import { startUp, type StartUpDeps } from './startUp';
+import { MessageBarHost } from './ui/MessageBar';
+import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
+import { colors } from './ui/theme';
+import { debug } from './utils/debug';
+import { currentSessionStore, SessionStore, setSessionStore } from './utils/session';
+import { settings } from './utils/settings';
+
+export const APP_TITLE = 'Tamber Network';
+export const LOCALE = 'en-US';
+
+interface RouteEntry {
+  screen: ComponentType;
+  /** Screens that draw their own header (or none) hide the stack's app bar. */
+  title?: string;
+}
+
+/** The route table: every name opens its own screen. */
+export const routeTable: Record<RouteName, RouteEntry> = {
+  '/splash': { screen: SplashScreen },
+  '/login': { screen: placeholder('login') },
+  '/dashboard': { screen: placeholder('dashboard') },
+  '/statistic': { screen: placeholder('statistic'), title: 'Statistics' },
+  '/more': { screen: placeholder('more'), title: 'More' },
+  '/withdraw_req': { screen: placeholder('withdraw_req'), title: 'Transfer' },
+  '/profile': { screen: placeholder('profileUpdate'), title: 'Profile Update' },
+  '/withdraw_history': { screen: placeholder('withdraw_history'), title: 'Transfer' },
+  '/transaction_history': { screen: placeholder('transaction_history'), title: 'Transaction History' },
+  '/team_history': { screen: placeholder('team_history'), title: 'My Team' },
+  '/kyc_page': { screen: placeholder('kyc_page'), title: 'Account KYC' },
+};
+
+export const SESSION_STORE_ID = 'tamber.session';
+
+export const startUpDeps: StartUpDeps = {
+  currentStore: currentSessionStore,
+  openStore: () => SessionStore.open(() => openKeyValueStore(SESSION_STORE_ID)),
+  keepStore: setSessionStore,
+  initializeFirebase,
+  admob,
+  appLovin,
+  push,
+  appLovinSdkKey: settings.appLovinSdkKey,
+  oneSignalAppId: settings.oneSignalAppId,
+};
+
+const Stack = createNativeStackNavigator<StackParamList>();
+
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, card: colors.primary, text: colors.white },
+};
+
+// The address bar follows the screen on the web; a page load always starts at the splash.
+const linking: LinkingOptions<StackParamList> = {
+  prefixes: [],
+  getInitialURL: () => null,
+  config: {
+    screens: {
+      [HOME]: '',
+      ...Object.fromEntries(Object.keys(routeTable).map((name) => [name, name.slice(1)])),
+    } as Record<keyof StackParamList, string>,
+  },
+};
+
+function Routes() {
+  return (
+    <Stack.Navigator
+      initialRouteName={HOME}
+      screenOptions={{
+        headerStyle: { backgroundColor: colors.primary },
+        headerTintColor: colors.white,
+        animation: 'default',
+      }}
+    >
+      <Stack.Screen name={HOME} component={SplashScreen} options={{ headerShown: false }} />
+      {(Object.entries(routeTable) as [RouteName, RouteEntry][]).map(([name, entry]) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={entry.screen}
+          options={
+            entry.title === undefined
+              ? { headerShown: false }
+              : { headerShown: true, title: entry.title }
+          }
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+function StartUpFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.failedText}>The app could not start.</Text>
+      <Text style={styles.failedDetail}>{error instanceof Error ? error.message : String(error)}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Text style={styles.retryText}>Retry</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
+
+export function App({ deps = startUpDeps }: { deps?: StartUpDeps }) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const services: AppServices = useMemo(() => createAppServices(), []);
+
+  const run = useCallback(() => {
+    setPhase({ kind: 'starting' });
+    startUp(deps).then(
+      () => setPhase({ kind: 'running' }),
+      (error: unknown) => {
+        debug('start-up failed: ', error);
+        setPhase({ kind: 'failed', error });
+      },
+    );
+  }, [deps]);
+
+  useEffect(run, [run]);
+
+  if (phase.kind === 'starting') return <View style={styles.starting} />;
+  if (phase.kind === 'failed') return <StartUpFailed error={phase.error} onRetry={run} />;
+  return (
+    <SafeAreaProvider>
+      <ServicesContext.Provider value={services}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Routes />
+        </NavigationContainer>
+        <MessageBarHost controller={messageBar} />
+        <SimulatedAdLayer />
+      </ServicesContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The entry point: connects the UI to the platform, then starts up (see App). */
+export function main(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = LOCALE;
+    document.title = APP_TITLE;
+  }
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  starting: { flex: 1, backgroundColor: colors.primary },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.white,
+  },
+  failedText: { fontSize: 18, fontWeight: '700', color: colors.black, textAlign: 'center' },
+  failedDetail: { marginTop: 8, fontSize: 14, color: colors.grey, textAlign: 'center' },
+  retry: {
+    marginTop: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 8,
+    backgroundColor: colors.primary,
+  },
+  retryText: { color: colors.white, fontWeight: '700', fontSize: 16 },
+});

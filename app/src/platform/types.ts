@@ -1,0 +1,59 @@
+/** The outside services, each behind a small interface with a native and a browser implementation. */
+
+export interface AdError {
+  readonly code: number;
+  readonly description: string;
+}
+
+export interface FullScreenContentCallback {
+  onShown(): void;
+  onFailedToShow(error: AdError): void;
+  onDismissed(): void;
+}
+
+/** A loaded AdMob app-open advertisement. */
+export interface AppOpenAdHandle {
+  readonly description: string;
+  setFullScreenContentCallback(callback: FullScreenContentCallback): void;
+  show(): void;
+  dispose(): void;
+}
+
+export interface AdMobService {
+  initialize(): Promise<void>;
+  loadAppOpenAd(
+    adUnitId: string,
+    callbacks: { onLoaded(ad: AppOpenAdHandle): void; onFailedToLoad(error: AdError): void },
+  ): void;
+}
+
+export interface InterstitialListeners {
+  onLoaded(networkName: string): void;
+  onLoadFailed(error: AdError): void;
+  onClicked(): void;
+  onDisplayed(): void;
+  onDisplayFailed(error: AdError): void;
+  onHidden(): void;
+}
+
+/** AppLovin MAX: interstitials are asked of the service, never held by the app. */
+export interface AppLovinService {
+  initialize(sdkKey: string): Promise<void>;
+  setInterstitialListeners(listeners: InterstitialListeners): void;
+  isInterstitialReady(adUnitId: string): Promise<boolean>;
+  showInterstitial(adUnitId: string): void;
+  loadInterstitial(adUnitId: string): void;
+}
+
+export interface PushService {
+  initialize(appId: string): void;
+  /** Resolves with the user's answer. */
+  requestPermission(fallbackToSettings: boolean): Promise<boolean>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused';
+
+export interface LifecycleService {
+  /** Returns the function that removes the observer. */
+  observe(observer: (state: LifecycleState) => void): () => void;
+}

@@ -1,0 +1,191 @@
+import { decodeBody, decodeUtf8 } from './charset';
+import { debug } from './debug';
+import { encodeForm, type FormFields } from './formEncoding';
+
+/** The "response" member of a reply envelope; "error" is checked, the rest is the caller's to read. */
+export interface ResponseObject {
+  readonly error: boolean;
+  readonly message?: unknown;
+  readonly data?: unknown;
+}
+
+export interface Reply {
+  readonly status: number;
+  /** The body as text; "Error" for a time-out. */
+  readonly body: string;
+  /**
+   * The envelope's "response" for a status-200 reply that decodes as one; null for
+   * every other outcome (another status, a time-out, no reply at all, an unreadable
+   * body), which callers all handle as a failed request.
+   */
+  readonly response: ResponseObject | null;
+}
+
+export const TIMEOUT_REPLY: Reply = Object.freeze({ status: 408, body: 'Error', response: null });
+const NO_REPLY: Reply = Object.freeze({ status: 0, body: '', response: null });
+
+export class EnvelopeError extends Error {
+  override name = 'EnvelopeError';
+}
+
+/** Strict: an object holding a "response" object whose "error" is a JSON boolean. */
+export function decodeEnvelope(body: string): ResponseObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new EnvelopeError('reply is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new EnvelopeError('reply is not a JSON object');
+  }
+  const response = (parsed as Record<string, unknown>).response;
+  if (typeof response !== 'object' || response === null || Array.isArray(response)) {
+    throw new EnvelopeError('reply has no "response" object');
+  }
+  if (typeof (response as Record<string, unknown>).error !== 'boolean') {
+    throw new EnvelopeError('"response"."error" is not a boolean');
+  }
+  return response as ResponseObject;
+}
+
+export interface TimerApi {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: TimerApi = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface RequestOptions {
+  /** Limits the wait; the request itself goes on and a later reply is ignored. */
+  timeoutMs?: number;
+  /** Runs at the moment the time-out expires, before the substitute reply is handed back. */
+  onTimeout?: () => void;
+  /** Replaces the session's own credential for this request (sign-in with an identity token). */
+  bearer?: string;
+}
+
+export interface MultipartOptions extends RequestOptions {
+  /** Runs when the status line is in, before the body has been read. */
+  onStatus?: (status: number) => void;
+}
+
+export interface BackendDeps {
+  fetch: typeof fetch;
+  timers: TimerApi;
+  /** The signed-in session's bearer token, when there is one. */
+  sessionToken: () => string | undefined;
+}
+
+type BodyDecoding = 'by-content-type' | 'utf-8';
+
+/**
+ * The one way the app talks to its backend: a POST of form fields (or, for the
+ * upload, a multipart form) answered by a JSON envelope. No retries, no cancelling.
+ */
+export class Backend {
+  constructor(private readonly deps: BackendDeps) {}
+
+  post(url: string, fields: FormFields, options: RequestOptions = {}): Promise<Reply> {
+    return this.send(
+      url,
+      {
+        method: 'POST',
+        headers: this.headers(options, 'application/x-www-form-urlencoded; charset=utf-8'),
+        body: encodeForm(fields),
+      },
+      options,
+      'by-content-type',
+    );
+  }
+
+  /** The upload: the form's own multipart type (with its boundary) is the Content-Type. */
+  postMultipart(url: string, form: FormData, options: MultipartOptions = {}): Promise<Reply> {
+    return this.send(
+      url,
+      { method: 'POST', headers: this.headers(options), body: form },
+      options,
+      'utf-8',
+      options.onStatus,
+    );
+  }
+
+  private headers(options: RequestOptions, contentType?: string): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (contentType) headers['Content-Type'] = contentType;
+    const bearer = options.bearer ?? this.deps.sessionToken();
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    return headers;
+  }
+
+  private send(
+    url: string,
+    init: RequestInit,
+    options: RequestOptions,
+    decoding: BodyDecoding,
+    onStatus?: (status: number) => void,
+  ): Promise<Reply> {
+    const exchange = this.exchange(url, init, decoding, onStatus);
+    const { timeoutMs } = options;
+    if (timeoutMs === undefined) return exchange;
+
+    const { timers } = this.deps;
+    return new Promise<Reply>((resolve) => {
+      let settled = false;
+      const timer = timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        debug('...............timeout');
+        options.onTimeout?.();
+        resolve(TIMEOUT_REPLY);
+      }, timeoutMs);
+      void exchange.then((reply) => {
+        if (settled) return; // a reply after the time-out is ignored
+        settled = true;
+        timers.clearTimeout(timer);
+        resolve(reply);
+      });
+    });
+  }
+
+  private async exchange(
+    url: string,
+    init: RequestInit,
+    decoding: BodyDecoding,
+    onStatus?: (status: number) => void,
+  ): Promise<Reply> {
+    let status: number;
+    let body: string;
+    try {
+      const res = await this.deps.fetch(url, init);
+      status = res.status;
+      onStatus?.(status);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      body =
+        decoding === 'utf-8' ? decodeUtf8(bytes) : decodeBody(bytes, res.headers.get('content-type'));
+    } catch (error) {
+      debug('request to ', url, ' failed: ', error);
+      return NO_REPLY;
+    }
+    if (status !== 200) return { status, body, response: null };
+    try {
+      return { status, body, response: decodeEnvelope(body) };
+    } catch (error) {
+      debug('unreadable reply from ', url, ': ', error);
+      return { status, body, response: null };
+    }
+  }
+}
+
+/** The first element of an array "data", when it is an object. */
+export function firstRecord(response: ResponseObject): Record<string, unknown> | undefined {
+  const { data } = response;
+  if (!Array.isArray(data)) return undefined;
+  const first: unknown = data[0];
+  return typeof first === 'object' && first !== null && !Array.isArray(first)
+    ? (first as Record<string, unknown>)
+    : undefined;
+}

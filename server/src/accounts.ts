@@ -1,0 +1,118 @@
+import { sql, type Kysely } from 'kysely';
+import type { AppContext } from './context.ts';
+import type { DB, User } from './db/schema.ts';
+import { newDingId, newReferralCode } from './ids.ts';
+import { post } from './ledger.ts';
+import { formatAmount } from './money.ts';
+
+export const NAME_MAX_LENGTH = 50;
+const DEFAULT_NAME = 'Tamber User';
+
+/** The user record of the sign-in replies; every member is JSON text, "ding id" with its space. */
+export function userRecord(user: User, token?: string): Record<string, string> {
+  return {
+    id: String(user.id),
+    'ding id': user.ding_id,
+    Name: user.name,
+    email: user.email,
+    coins: formatAmount(user.balance),
+    refral: user.referral_code,
+    ...(token !== undefined ? { token } : {}),
+  };
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Names are shown in team lists: trimmed, control characters dropped, capped. */
+export function cleanName(raw: string): string {
+  // eslint-disable-next-line no-control-regex
+  return raw.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
+export async function findByEmail(db: Kysely<DB>, email: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export interface SignUp {
+  email: string;
+  name: string;
+  referral: string;
+  phone: string;
+}
+
+/**
+ * Creates the account and, when the referral code names a user, links it and credits that user's
+ * bonus in the same transaction. Returns null when the e-mail has an account already.
+ */
+export async function createUser(
+  ctx: AppContext,
+  trx: Kysely<DB>,
+  input: SignUp,
+  now: number,
+): Promise<User | null> {
+  if ((await findByEmail(trx, input.email)) !== undefined) return null;
+  const code = input.referral.trim().toUpperCase();
+  const referrer =
+    code === ''
+      ? undefined
+      : await trx
+          .selectFrom('users')
+          .select(['id', 'ding_id'])
+          .where('referral_code', '=', code)
+          .executeTakeFirst();
+  const name = cleanName(input.name).slice(0, NAME_MAX_LENGTH) || DEFAULT_NAME;
+
+  // Identifiers are random; a collision (rare) is retried with new ones. The savepoint keeps the
+  // transaction usable on PostgreSQL after the failed insert.
+  let user: User | undefined;
+  for (let attempt = 0; user === undefined; attempt++) {
+    await sql`savepoint new_user`.execute(trx);
+    try {
+      user = await trx
+        .insertInto('users')
+        .values({
+          ding_id: newDingId(),
+          email: input.email.trim(),
+          email_key: emailKey(input.email),
+          name,
+          phone: input.phone,
+          referral_code: newReferralCode(),
+          referred_by: referrer?.id ?? null,
+          balance: 0,
+          kyc_status: 'none',
+          last_seen_at: now,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await sql`release savepoint new_user`.execute(trx);
+    } catch (err) {
+      await sql`rollback to savepoint new_user`.execute(trx);
+      if (!isUniqueViolation(err) || attempt >= 5) throw err;
+      // Lost a race for the same e-mail: the other sign-up won.
+      if ((await findByEmail(trx, input.email)) !== undefined) return null;
+    }
+  }
+
+  if (referrer !== undefined && ctx.config.referralBonus > 0) {
+    await post(trx, {
+      userId: referrer.id,
+      kind: 'referral_bonus',
+      title: `Referral bonus: ${user.ding_id} joined`,
+      amount: ctx.config.referralBonus,
+      at: now,
+    });
+  }
+  return user;
+}

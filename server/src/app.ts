@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { systemClock, type Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import type { Database } from './db/index.ts';
+import { HttpError, refusal } from './envelope.ts';
+import { firebaseIdTokenVerifier, type IdTokenVerifier } from './identity.ts';
+import type { Kit } from './routes/kit.ts';
+import dailyReward from './routes/daily_reward.ts';
+import getCoins3 from './routes/get_coins3.ts';
+import getTeam from './routes/get_team.ts';
+import history from './routes/history.ts';
+import hour8Reward from './routes/hour8_reward.ts';
+import hourReward from './routes/hour_reward.ts';
+import insertTransation from './routes/insert_transation.ts';
+import login from './routes/login.ts';
+import profileUpdate from './routes/profile_update.ts';
+import signup from './routes/signup.ts';
+import updateCoins from './routes/update_coins.ts';
+import userVerification from './routes/user_verification.ts';
+import withdrawHistory from './routes/withdraw_history.ts';
+
+export interface AppDeps {
+  database: Database;
+  clock?: Clock;
+  idTokens?: IdTokenVerifier;
+  /** Where log lines go (standard output when absent). */
+  logStream?: Writable;
+}
+
+const scripts = [
+  login,
+  signup,
+  getCoins3,
+  updateCoins,
+  hourReward,
+  hour8Reward,
+  dailyReward,
+  profileUpdate,
+  userVerification,
+  insertTransation,
+  history,
+  withdrawHistory,
+  getTeam,
+];
+
+const API_PREFIX = '/API/';
+
+/** The whole server, not yet listening: tests start it on port 0 with their own clock. */
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const ctx: AppContext = {
+    config,
+    database: deps.database,
+    clock: deps.clock ?? systemClock,
+    idTokens: deps.idTokens ?? firebaseIdTokenVerifier(config.firebaseProjectId),
+  };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'res.headers["set-cookie"]',
+          '*.token',
+        ],
+        censor: '[redacted]',
+      },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // Idle keep-alive sockets are closed at shutdown; requests in flight are finished.
+    forceCloseConnections: 'idle',
+  });
+
+  app.decorateRequest('userKey', '');
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    let message: string;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      message = 'Something went wrong at the server. Please try again.';
+    } else {
+      message = err.message;
+      request.log.info({ statusCode: status, reason: message }, 'request refused');
+    }
+    const textData = request.routeOptions.config.textData === true;
+    return reply.code(status).send(refusal(message, textData ? message : []));
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    methods: ['POST', 'GET'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(formbody);
+  await app.register(multipart);
+
+  const limitIp = app.createRateLimit({
+    max: Math.max(1, config.rateLimitPerIp),
+    timeWindow: 60_000,
+    keyGenerator: (req) => `ip:${req.ip}`,
+  });
+  const limitUserCheck = app.createRateLimit({
+    max: Math.max(1, config.rateLimitPerUser),
+    timeWindow: 60_000,
+    keyGenerator: (req) => `user:${req.userKey}`,
+  });
+  const enforce = async (
+    check: typeof limitIp,
+    max: number,
+    request: FastifyRequest,
+  ): Promise<void> => {
+    if (max === 0) return;
+    const limit = await check(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw new HttpError(429, 'Too many requests. Please wait a minute and try again.');
+    }
+  };
+  const kit: Kit = {
+    ctx,
+    limitUser: (request) => enforce(limitUserCheck, config.rateLimitPerUser, request),
+  };
+
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith(API_PREFIX) && request.method !== 'OPTIONS') {
+      await enforce(limitIp, config.rateLimitPerIp, request);
+    }
+  });
+
+  for (const script of scripts) await app.register(script, kit);
+
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+    url: `${API_PREFIX}*`,
+    handler: async () => {
+      throw new HttpError(405, 'Use POST.');
+    },
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.database.db);
+      return { status: 'ok', database: ctx.database.dialect };
+    } catch (err) {
+      app.log.error({ err }, 'health check failed');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  const webRoot = fs.existsSync(path.join(config.webRoot, 'index.html')) ? config.webRoot : null;
+  if (webRoot !== null) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith(API_PREFIX) &&
+      path.extname(request.url.split('?')[0] ?? '') === '';
+    // The browser app routes on the client: /login and friends are its index page.
+    if (webRoot !== null && isPage) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(refusal('Not found.', []));
+  });
+
+  return app;
+}

@@ -1,0 +1,191 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseAmount } from './money.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serverDir, '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; SQLite is used when absent. */
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+  uploadDir: string;
+  webRoot: string;
+  /** Micro-coins credited per second of a mining session. */
+  miningRatePerSecond: number;
+  hourReward: number;
+  hour8Reward: number;
+  dailyReward: number;
+  referralBonus: number;
+  guestEmailSuffix: string;
+  firebaseProjectId: string;
+  corsOrigins: string[];
+  requireTokens: boolean;
+  transferAddressPattern: RegExp;
+  /** Requests per minute; 0 turns the limit off. */
+  rateLimitPerIp: number;
+  rateLimitPerUser: number;
+  bodyLimitBytes: number;
+  uploadLimitBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+  shutdownGraceMs: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+interface Setting<T> {
+  name: string;
+  fallback: string;
+  parse: (raw: string) => T;
+}
+
+function integer(min: number, max: number) {
+  return (raw: string): number => {
+    if (!/^\d+$/.test(raw)) throw new Error('must be a whole number');
+    const n = Number(raw);
+    if (n < min || n > max) throw new Error(`must be between ${min} and ${max}`);
+    return n;
+  };
+}
+
+function coins(raw: string): number {
+  const micro = parseAmount(raw);
+  if (micro === null) throw new Error('must be a decimal number of coins with at most 6 decimals');
+  return micro;
+}
+
+function boolean(raw: string): boolean {
+  const v = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error('must be true or false');
+}
+
+function text(raw: string): string {
+  if (raw.trim() === '') throw new Error('must not be empty');
+  return raw;
+}
+
+function pathIn(base: string) {
+  return (raw: string): string => path.resolve(base, text(raw));
+}
+
+function regex(raw: string): RegExp {
+  try {
+    return new RegExp(raw);
+  } catch {
+    throw new Error('must be a valid regular expression');
+  }
+}
+
+function origins(raw: string): string[] {
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const o of list) {
+    if (o === '*') continue;
+    let url: URL;
+    try {
+      url = new URL(o);
+    } catch {
+      throw new Error(`"${o}" is not an origin such as http://localhost:8081`);
+    }
+    if (url.origin !== o) throw new Error(`"${o}" is not an origin such as http://localhost:8081`);
+  }
+  return list;
+}
+
+function logLevel(raw: string): string {
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(raw)) throw new Error(`must be one of ${levels.join(', ')}`);
+  return raw;
+}
+
+export const settings = {
+  port: { name: 'PORT', fallback: '8080', parse: integer(0, 65535) },
+  host: { name: 'HOST', fallback: 'localhost', parse: text },
+  sqliteFile: {
+    name: 'SQLITE_FILE',
+    fallback: path.join(serverDir, 'data', 'tamber.sqlite'),
+    parse: pathIn(process.cwd()),
+  },
+  uploadDir: {
+    name: 'UPLOAD_DIR',
+    fallback: path.join(serverDir, 'uploads'),
+    parse: pathIn(process.cwd()),
+  },
+  webRoot: {
+    name: 'WEB_ROOT',
+    fallback: path.join(repoDir, 'app', 'dist'),
+    parse: pathIn(process.cwd()),
+  },
+  miningRatePerSecond: { name: 'MINING_RATE', fallback: '0.0001', parse: coins },
+  hourReward: { name: 'HOUR_REWARD', fallback: '0.1', parse: coins },
+  hour8Reward: { name: 'HOUR8_REWARD', fallback: '0.5', parse: coins },
+  dailyReward: { name: 'DAILY_REWARD', fallback: '1', parse: coins },
+  referralBonus: { name: 'REFERRAL_BONUS', fallback: '1', parse: coins },
+  guestEmailSuffix: {
+    name: 'GUEST_EMAIL_SUFFIX',
+    fallback: '@guest.tamber.network',
+    parse: (raw: string) => {
+      if (!/^@[^\s@]+$/.test(raw)) throw new Error('must be "@" followed by a mail domain');
+      return raw.toLowerCase();
+    },
+  },
+  firebaseProjectId: { name: 'FIREBASE_PROJECT_ID', fallback: 'demo-tamber', parse: text },
+  corsOrigins: {
+    name: 'CORS_ORIGINS',
+    fallback:
+      'http://localhost:8080,http://127.0.0.1:8080,http://localhost:8081,http://localhost:19006',
+    parse: origins,
+  },
+  requireTokens: { name: 'REQUIRE_TOKENS', fallback: 'true', parse: boolean },
+  transferAddressPattern: {
+    name: 'TRANSFER_ADDRESS_PATTERN',
+    fallback: '^T[A-Za-z0-9]{33}$',
+    parse: regex,
+  },
+  rateLimitPerIp: { name: 'RATE_LIMIT_PER_IP', fallback: '600', parse: integer(0, 1e9) },
+  rateLimitPerUser: { name: 'RATE_LIMIT_PER_USER', fallback: '120', parse: integer(0, 1e9) },
+  bodyLimitBytes: { name: 'BODY_LIMIT_BYTES', fallback: '65536', parse: integer(1024, 1 << 30) },
+  uploadLimitBytes: {
+    name: 'UPLOAD_LIMIT_BYTES',
+    fallback: String(10 * 1024 * 1024),
+    parse: integer(1024, 1 << 30),
+  },
+  trustProxy: { name: 'TRUST_PROXY', fallback: 'false', parse: boolean },
+  logLevel: { name: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
+  shutdownGraceMs: {
+    name: 'SHUTDOWN_GRACE_MS',
+    fallback: '10000',
+    parse: integer(0, 10 * 60 * 1000),
+  },
+} satisfies { [K in Exclude<keyof Config, 'databaseUrl'>]: Setting<Config[K]> };
+
+/** Reads every setting once; a bad value names the variable and what it should be. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const values: Partial<Record<keyof Config, unknown>> = {};
+  for (const [key, setting] of Object.entries(settings) as [keyof Config, Setting<unknown>][]) {
+    const raw = env[setting.name];
+    try {
+      values[key] = setting.parse(raw === undefined || raw === '' ? setting.fallback : raw);
+    } catch (err) {
+      problems.push(`${setting.name}=${JSON.stringify(raw)}: ${(err as Error).message}`);
+    }
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL: must be a postgres:// connection string');
+  }
+  if (problems.length > 0) {
+    throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
+  }
+  return { ...(values as Omit<Config, 'databaseUrl'>), databaseUrl };
+}

@@ -1,0 +1,12 @@
+import type { Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import type { Database } from './db/index.ts';
+import type { IdTokenVerifier } from './identity.ts';
+
+/** What every route gets: settings, storage, the clock and the ID-token check. */
+export interface AppContext {
+  config: Config;
+  database: Database;
+  clock: Clock;
+  idTokens: IdTokenVerifier;
+}

@@ -1,0 +1,114 @@
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { DialectName } from './index.ts';
+
+// Migrations are kept in code, in order; a released one is never edited, only followed by a new one.
+function migrations(dialect: DialectName): Record<string, Migration> {
+  // An auto-numbered key is spelled differently by the two databases.
+  const idType = dialect === 'postgres' ? sql`bigserial` : sql`integer`;
+  const idColumn = (c: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', idType, idColumn)
+          .addColumn('ding_id', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('referral_code', 'text', (c) => c.notNull().unique())
+          .addColumn('referred_by', 'bigint', (c) => c.references('users.id'))
+          .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('kyc_status', 'text', (c) => c.notNull().defaultTo('none'))
+          .addColumn('mined_at', 'bigint')
+          .addColumn('hour_reward_at', 'bigint')
+          .addColumn('hour8_reward_at', 'bigint')
+          .addColumn('daily_reward_at', 'bigint')
+          .addColumn('last_seen_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('users_referred_by').on('users').column('referred_by').execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sessions_user')
+          .on('sessions')
+          .columns(['user_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('ledger')
+          .addColumn('id', idType, idColumn)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('client_date', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('ledger_user')
+          .on('ledger')
+          .columns(['user_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('transfers')
+          .addColumn('id', idType, idColumn)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('client_title', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('settled_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('transfers_user')
+          .on('transfers')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        await db.schema.createIndex('transfers_status').on('transfers').column('status').execute();
+
+        await db.schema
+          .createTable('documents')
+          .addColumn('id', idType, idColumn)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('file_name', 'text', (c) => c.notNull().unique())
+          .addColumn('media_type', 'text', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('sha256', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('reviewed_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('documents_user')
+          .on('documents')
+          .columns(['user_id', 'status'])
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`database migration failed${name}: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,87 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since the epoch (bigint columns) so both databases compare them alike.
+
+export type KycStatus = 'none' | 'pending' | 'verified';
+export type TransferStatus = 'Pending' | 'Completed' | 'Rejected';
+export type DocumentStatus = 'pending' | 'approved' | 'rejected';
+export type LedgerKind =
+  | 'mining'
+  | 'hour_reward'
+  | 'hour8_reward'
+  | 'daily_reward'
+  | 'referral_bonus'
+  | 'transfer'
+  | 'transfer_refund';
+
+export interface UsersTable {
+  id: Generated<number>;
+  ding_id: string;
+  email: string;
+  email_key: string;
+  name: string;
+  phone: string;
+  referral_code: string;
+  referred_by: number | null;
+  balance: number;
+  kyc_status: KycStatus;
+  mined_at: number | null;
+  hour_reward_at: number | null;
+  hour8_reward_at: number | null;
+  daily_reward_at: number | null;
+  last_seen_at: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: LedgerKind;
+  title: string;
+  amount: number;
+  /** What the client said the date was, kept for support; never used for a decision. */
+  client_date: string | null;
+  created_at: number;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  user_id: number;
+  address: string;
+  amount: number;
+  client_title: string;
+  status: TransferStatus;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface DocumentsTable {
+  id: Generated<number>;
+  user_id: number;
+  file_name: string;
+  media_type: string;
+  size: number;
+  sha256: string;
+  status: DocumentStatus;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  ledger: LedgerTable;
+  transfers: TransfersTable;
+  documents: DocumentsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Transfer = Selectable<TransfersTable>;
+export type Document = Selectable<DocumentsTable>;

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { userRecord } from '../accounts.ts';
+import { formatDuration, formatTime } from '../clock.ts';
+import type { LedgerKind } from '../db/schema.ts';
+import { ok, refusal } from '../envelope.ts';
+import { post } from '../ledger.ts';
+import { FIELD, userScript, type Kit } from './kit.ts';
+
+export interface Bonus {
+  script: string;
+  kind: LedgerKind & `${string}_reward`;
+  column: 'hour_reward_at' | 'hour8_reward_at' | 'daily_reward_at';
+  periodSeconds: number;
+  /** Micro-coins; 0 turns the bonus off. */
+  amount: number;
+  /** "hourly reward", as it reads inside a sentence. */
+  label: string;
+}
+
+/**
+ * One claim per period by the server's clock. The claim time and the credit are one conditional
+ * UPDATE, so any number of simultaneous claims credit once.
+ */
+export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void {
+  const period = bonus.periodSeconds * 1000;
+  const title = bonus.label.charAt(0).toUpperCase() + bonus.label.slice(1);
+
+  userScript(app, kit, {
+    script: bonus.script,
+    fields: { ding_id: FIELD.dingId, date: FIELD.date },
+    identity: { field: 'ding_id', kind: 'ding_id' },
+    async handle({ fields, user, now }) {
+      if (bonus.amount === 0) return refusal(`The ${bonus.label} is not available.`, []);
+      const balance = await kit.ctx.database.transaction((trx) =>
+        post(
+          trx,
+          {
+            userId: user.id,
+            kind: bonus.kind,
+            title,
+            amount: bonus.amount,
+            at: now,
+            clientDate: fields.date,
+          },
+          {
+            set: { [bonus.column]: now },
+            when: (eb) =>
+              eb.or([eb(bonus.column, 'is', null), eb(bonus.column, '<=', now - period)]),
+          },
+        ),
+      );
+      if (balance === null) {
+        const fresh = await kit.ctx.database.db
+          .selectFrom('users')
+          .select(bonus.column)
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow();
+        const due = (fresh[bonus.column] ?? now) + period;
+        return refusal(
+          `You have already claimed the ${bonus.label}. The next one is due in ` +
+            `${formatDuration((due - now) / 1000)} (at ${formatTime(due)} UTC).`,
+          [],
+        );
+      }
+      return ok(`${title} added Successfully`, [userRecord({ ...user, balance })]);
+    },
+  });
+}

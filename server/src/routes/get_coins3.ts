@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope.ts';
+import { formatAmount } from '../money.ts';
+import { FIELD, userScript, type Kit } from './kit.ts';
+
+export default async function getCoins3(app: FastifyInstance, kit: Kit): Promise<void> {
+  userScript(app, kit, {
+    script: 'get_coins3.php',
+    fields: { ding_id: FIELD.dingId },
+    identity: { field: 'ding_id', kind: 'ding_id' },
+    async handle({ user }) {
+      const { count } = await kit.ctx.database.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('referred_by', '=', user.id)
+        .executeTakeFirstOrThrow();
+      return ok('Wallet', [
+        {
+          coins: formatAmount(user.balance),
+          // The app counts every text but exactly "Not verified" as verified.
+          status: user.kyc_status === 'verified' ? 'Verified' : 'Not verified',
+          refral_count: String(count),
+        },
+      ]);
+    },
+  });
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { userRecord } from '../accounts.ts';
+import { formatDuration, formatTime } from '../clock.ts';
+import { ok, refusal } from '../envelope.ts';
+import { post } from '../ledger.ts';
+import { formatAmount, parseAmount } from '../money.ts';
+import { FIELD, userScript, type Kit } from './kit.ts';
+
+export const MINING_SESSION_SECONDS = 86_400;
+
+export default async function updateCoins(app: FastifyInstance, kit: Kit): Promise<void> {
+  const maxCredit = MINING_SESSION_SECONDS * kit.ctx.config.miningRatePerSecond;
+  const period = MINING_SESSION_SECONDS * 1000;
+
+  userScript(app, kit, {
+    script: 'update_coins.php',
+    fields: { ding_id: FIELD.dingId, coins: FIELD.amount },
+    identity: { field: 'ding_id', kind: 'ding_id' },
+    async handle({ fields, user, now }) {
+      const amount = parseAmount(fields.coins.trim());
+      if (amount === null || amount === 0) {
+        return refusal('The mined amount is not a valid number of coins.', []);
+      }
+      if (amount > maxCredit) {
+        return refusal(`A mining session yields at most ${formatAmount(maxCredit)} coins.`, []);
+      }
+      const balance = await kit.ctx.database.transaction((trx) =>
+        post(
+          trx,
+          { userId: user.id, kind: 'mining', title: 'Mining session', amount, at: now },
+          {
+            set: { mined_at: now },
+            when: (eb) => eb.or([eb('mined_at', 'is', null), eb('mined_at', '<=', now - period)]),
+          },
+        ),
+      );
+      if (balance === null) {
+        const fresh = await kit.ctx.database.db
+          .selectFrom('users')
+          .select('mined_at')
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow();
+        const due = (fresh.mined_at ?? now) + period;
+        return refusal(
+          `The last mining session was credited less than 24 hours ago. The next credit is ` +
+            `possible in ${formatDuration((due - now) / 1000)} (at ${formatTime(due)} UTC).`,
+          [],
+        );
+      }
+      return ok('Coins added Successfully', [userRecord({ ...user, balance })]);
+    },
+  });
+}

@@ -16,11 +16,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   primaryColor: '#2550AA',
-  splash: {
-    image: './assets/splash-icon.png',
-    resizeMode: 'contain',
-    backgroundColor: '#0D1B4C',
-  },
   ios: {
     bundleIdentifier: env.TAMBER_IOS_BUNDLE_ID ?? 'network.tamber.app',
     supportsTablet: false,

@@ -43,7 +43,10 @@ export const routeTable: Record<RouteName, RouteEntry> = {
   '/withdraw_req': { screen: placeholder('withdraw_req'), title: 'Transfer' },
   '/profile': { screen: placeholder('profileUpdate'), title: 'Profile Update' },
   '/withdraw_history': { screen: placeholder('withdraw_history'), title: 'Transfer' },
-  '/transaction_history': { screen: placeholder('transaction_history'), title: 'Transaction History' },
+  '/transaction_history': {
+    screen: placeholder('transaction_history'),
+    title: 'Transaction History',
+  },
   '/team_history': { screen: placeholder('team_history'), title: 'My Team' },
   '/kyc_page': { screen: placeholder('kyc_page'), title: 'Account KYC' },
 };
@@ -66,7 +69,12 @@ const Stack = createNativeStackNavigator<StackParamList>();
 
 const theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.primary, card: colors.primary, text: colors.white },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    card: colors.primary,
+    text: colors.white,
+  },
 };
 
 // The address bar follows the screen on the web; a page load always starts at the splash.
@@ -112,7 +120,9 @@ function StartUpFailed({ error, onRetry }: { error: unknown; onRetry: () => void
   return (
     <View style={styles.failed}>
       <Text style={styles.failedText}>The app could not start.</Text>
-      <Text style={styles.failedDetail}>{error instanceof Error ? error.message : String(error)}</Text>
+      <Text style={styles.failedDetail}>
+        {error instanceof Error ? error.message : String(error)}
+      </Text>
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
         <Text style={styles.retryText}>Retry</Text>
       </Pressable>
@@ -126,8 +136,7 @@ export function App({ deps = startUpDeps }: { deps?: StartUpDeps }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const services: AppServices = useMemo(() => createAppServices(), []);
 
-  const run = useCallback(() => {
-    setPhase({ kind: 'starting' });
+  const attempt = useCallback(() => {
     startUp(deps).then(
       () => setPhase({ kind: 'running' }),
       (error: unknown) => {
@@ -137,10 +146,15 @@ export function App({ deps = startUpDeps }: { deps?: StartUpDeps }) {
     );
   }, [deps]);
 
-  useEffect(run, [run]);
+  useEffect(attempt, [attempt]);
+
+  const retry = useCallback(() => {
+    setPhase({ kind: 'starting' });
+    attempt();
+  }, [attempt]);
 
   if (phase.kind === 'starting') return <View style={styles.starting} />;
-  if (phase.kind === 'failed') return <StartUpFailed error={phase.error} onRetry={run} />;
+  if (phase.kind === 'failed') return <StartUpFailed error={phase.error} onRetry={retry} />;
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>

@@ -48,7 +48,11 @@ export function createAppServices(): AppServices {
   const session = new Session();
   return {
     session,
-    backend: new Backend({ fetch: (...args) => fetch(...args), timers: systemTimers, sessionToken: () => undefined }),
+    backend: new Backend({
+      fetch: (...args) => fetch(...args),
+      timers: systemTimers,
+      sessionToken: () => undefined,
+    }),
     navigator: stackNavigator,
     messageBarHost: messageBar,
     clock: systemClock,

@@ -1,4 +1,8 @@
-import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+} from '@react-navigation/native';
 
 import type { RouteName, StackParamList } from './routes';
 
@@ -14,25 +18,26 @@ export interface Navigator {
 
 export const navigationRef = createNavigationContainerRef<StackParamList>();
 
-let nextKey = 1;
-
-function routeExists(key: string): boolean {
-  const state = navigationRef.getRootState();
-  return state?.routes.some((r) => r.key === key) ?? false;
+function routeKeys(): Set<string> {
+  return new Set(navigationRef.getRootState()?.routes.map((r) => r.key) ?? []);
 }
 
 export const stackNavigator: Navigator = {
   push(route) {
-    // Our own key lets us see when exactly this screen leaves the stack.
-    const key = `${route}#${nextKey++}`;
+    // The pushed screen is the route that was not on the stack before; it is closed once it leaves it.
+    const before = routeKeys();
     return new Promise<void>((resolve) => {
+      let pushed: string | undefined;
       const unsubscribe = navigationRef.addListener('state', () => {
-        if (!routeExists(key)) {
+        const now = routeKeys();
+        if (pushed === undefined) {
+          pushed = [...now].find((key) => !before.has(key));
+        } else if (!now.has(pushed)) {
           unsubscribe();
           resolve();
         }
       });
-      navigationRef.dispatch(CommonActions.navigate({ name: route, key }));
+      navigationRef.dispatch(StackActions.push(route));
     });
   },
   replace(route) {

@@ -5,8 +5,8 @@ export interface KeyValueBacking {
   keys(): string[];
   getString(key: string): string | undefined;
   getBoolean(key: string): boolean | undefined;
-  set(key: string, value: string | boolean): void;
-  clearAll(): void;
+  set(key: string, value: string | boolean): void | Promise<void>;
+  clearAll(): void | Promise<void>;
 }
 
 /**

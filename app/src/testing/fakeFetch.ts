@@ -26,8 +26,11 @@ export function createFakeFetch() {
           const bytes = bytesOf(body);
           resolve({
             status,
-            headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
-            arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+            headers: {
+              get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
+            },
+            arrayBuffer: async () =>
+              bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
           });
         },
         fail(error = new TypeError('Network request failed')) {

@@ -23,7 +23,7 @@ export function SimulatedAdLayer() {
 
 const styles = StyleSheet.create({
   layer: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     backgroundColor: '#111827',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- the bundler resolves assets only through literal requires */
+// The bundler resolves assets only through literal requires.
 export const images = {
   logo: require('../../assets/logo.png'),
   spback: require('../../assets/spback.png'),
@@ -26,4 +26,3 @@ export const images = {
   youtube_icon: require('../../assets/youtube_icon.png'),
   twitter_icon: require('../../assets/twitter_icon.png'),
 } satisfies Record<string, ImageSourcePropType>;
-/* eslint-enable @typescript-eslint/no-require-imports */

@@ -102,11 +102,31 @@ describe('Backend.post', () => {
   });
 
   it.each([
-    ['the named charset', 'application/json; charset=ISO-8859-1', Uint8Array.from([0x22, 0xe9, 0x22]), '"é"'],
-    ['a quoted charset', 'application/json; charset="utf-8"', new TextEncoder().encode('"é"'), '"é"'],
-    ['UTF-8 when none is named', 'application/json', new TextEncoder().encode('"Zoë ℘"'), '"Zoë ℘"'],
+    [
+      'the named charset',
+      'application/json; charset=ISO-8859-1',
+      Uint8Array.from([0x22, 0xe9, 0x22]),
+      '"é"',
+    ],
+    [
+      'a quoted charset',
+      'application/json; charset="utf-8"',
+      new TextEncoder().encode('"é"'),
+      '"é"',
+    ],
+    [
+      'UTF-8 when none is named',
+      'application/json',
+      new TextEncoder().encode('"Zoë ℘"'),
+      '"Zoë ℘"',
+    ],
     ['UTF-8 when there is no Content-Type', null, new TextEncoder().encode('"℘"'), '"℘"'],
-    ['UTF-8 for a charset it cannot decode', 'text/plain; charset=x-unknown-7', new TextEncoder().encode('"ü"'), '"ü"'],
+    [
+      'UTF-8 for a charset it cannot decode',
+      'text/plain; charset=x-unknown-7',
+      new TextEncoder().encode('"ü"'),
+      '"ü"',
+    ],
   ])('decodes the body by %s', async (_label, contentType, bytes, text) => {
     const { net, backend } = setup();
     const pending = backend.post('u', []);
@@ -126,7 +146,11 @@ describe('Backend.post', () => {
     const { net, backend } = setup();
     const pending = backend.post('u', []);
     net.last().respond(200, '<html>oops</html>');
-    await expect(pending).resolves.toEqual({ status: 200, body: '<html>oops</html>', response: null });
+    await expect(pending).resolves.toEqual({
+      status: 200,
+      body: '<html>oops</html>',
+      response: null,
+    });
     expect(debugOut.lines.join('\n')).toContain('not JSON');
   });
 });

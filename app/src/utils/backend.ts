@@ -165,7 +165,9 @@ export class Backend {
       onStatus?.(status);
       const bytes = new Uint8Array(await res.arrayBuffer());
       body =
-        decoding === 'utf-8' ? decodeUtf8(bytes) : decodeBody(bytes, res.headers.get('content-type'));
+        decoding === 'utf-8'
+          ? decodeUtf8(bytes)
+          : decodeBody(bytes, res.headers.get('content-type'));
     } catch (error) {
       debug('request to ', url, ' failed: ', error);
       return NO_REPLY;

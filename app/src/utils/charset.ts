@@ -4,14 +4,25 @@
  * encoding and what the backend writes.
  */
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'latin1', 'l1', 'iso8859-1', 'iso_8859-1', 'us-ascii']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'latin1',
+  'l1',
+  'iso8859-1',
+  'iso_8859-1',
+  'us-ascii',
+]);
 
 export function charsetOf(contentType: string | null | undefined): string | undefined {
   if (!contentType) return undefined;
   for (const param of contentType.split(';').slice(1)) {
     const [name, ...rest] = param.split('=');
     if (name?.trim().toLowerCase() === 'charset') {
-      const value = rest.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      const value = rest
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
       return value === '' ? undefined : value;
     }
   }

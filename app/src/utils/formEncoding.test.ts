@@ -5,7 +5,11 @@ describe('encodeForm', () => {
     ['ASCII is kept', [['email', 'ann@example.com']], 'email=ann%40example.com'],
     ['a space becomes "+"', [['name', 'Ann Lee']], 'name=Ann+Lee'],
     ['"&", "=" and "+" are escaped', [['refral', 'a&b=c+d']], 'refral=a%26b%3Dc%2Bd'],
-    ['non-ASCII is UTF-8 percent-encoded', [['name', 'Zoë ℘ 日本']], 'name=Zo%C3%AB+%E2%84%98+%E6%97%A5%E6%9C%AC'],
+    [
+      'non-ASCII is UTF-8 percent-encoded',
+      [['name', 'Zoë ℘ 日本']],
+      'name=Zo%C3%AB+%E2%84%98+%E6%97%A5%E6%9C%AC',
+    ],
     ['characters outside the BMP', [['name', '🙂']], 'name=%F0%9F%99%82'],
     ['a lone surrogate is sent as U+FFFD', [['name', 'a\uD800b']], 'name=a%EF%BF%BDb'],
     ['"*-._" stay, "!\'()~" are escaped', [['x', "*-._!'()~"]], 'x=*-._%21%27%28%29%7E'],

@@ -49,7 +49,10 @@ export const settings = {
   ),
 
   links: {
-    fb_link: setting(process.env.EXPO_PUBLIC_FACEBOOK_LINK, 'https://www.facebook.com/tambernetwork'),
+    fb_link: setting(
+      process.env.EXPO_PUBLIC_FACEBOOK_LINK,
+      'https://www.facebook.com/tambernetwork',
+    ),
     telegram_link: setting(process.env.EXPO_PUBLIC_TELEGRAM_LINK, 'https://t.me/tambernetwork'),
     twitter: setting(process.env.EXPO_PUBLIC_TWITTER_LINK, 'https://twitter.com/tambernetwork'),
     youtube_link: setting(
@@ -57,17 +60,26 @@ export const settings = {
       'https://www.youtube.com/@tambernetwork',
     ),
     privacy: setting(process.env.EXPO_PUBLIC_PRIVACY_LINK, 'https://tamber.network/privacy-policy'),
-    paper_link: setting(process.env.EXPO_PUBLIC_WHITE_PAPER_LINK, 'https://tamber.network/#blockchain'),
+    paper_link: setting(
+      process.env.EXPO_PUBLIC_WHITE_PAPER_LINK,
+      'https://tamber.network/#blockchain',
+    ),
     roadmap: setting(process.env.EXPO_PUBLIC_ROADMAP_LINK, 'https://tamber.network/#roadmap'),
   },
 
   firebase: {
     apiKey: setting(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'demo-api-key'),
-    authDomain: setting(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'demo-tamber.firebaseapp.com'),
+    authDomain: setting(
+      process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+      'demo-tamber.firebaseapp.com',
+    ),
     projectId: setting(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-tamber'),
     appId: setting(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:web:0000000000000000'),
     /** Only development builds connect to it; empty turns it off. */
-    authEmulatorHost: setting(process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST, '127.0.0.1:9099'),
+    authEmulatorHost: setting(
+      process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST,
+      '127.0.0.1:9099',
+    ),
   },
 
   /** Web client id of the Google sign-in (native builds). */

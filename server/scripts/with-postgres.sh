@@ -1,0 +1,101 @@
+#!/usr/bin/env bash
+# Runs a command against a throwaway PostgreSQL: installs PostgreSQL if it is missing (Debian,
+# as root), starts a private cluster on 127.0.0.1, exports DATABASE_URL, runs the command, then
+# stops and deletes the cluster, whatever the command's outcome. Exits with the command's code.
+#
+#   bash server/scripts/with-postgres.sh npm test
+set -euo pipefail
+
+if [ "$#" -eq 0 ]; then
+  echo "usage: $0 COMMAND [ARGS...]" >&2
+  exit 64
+fi
+
+pg_bin_dir() {
+  local dir
+  dir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
+  if [ -n "$dir" ] && [ -x "$dir/initdb" ]; then
+    echo "$dir"
+    return
+  fi
+  dir=$(dirname "$(command -v initdb 2>/dev/null || echo /nonexistent/initdb)")
+  [ -x "$dir/initdb" ] && echo "$dir"
+}
+
+PG_BIN=$(pg_bin_dir || true)
+if [ -z "$PG_BIN" ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "PostgreSQL is not installed; run this as root to install it, or install it yourself." >&2
+    exit 1
+  fi
+  echo "Installing PostgreSQL from the Debian packages..." >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq postgresql >/dev/null
+  PG_BIN=$(pg_bin_dir || true)
+  if [ -z "$PG_BIN" ]; then
+    echo "PostgreSQL was installed but initdb was not found under /usr/lib/postgresql/*/bin" >&2
+    exit 1
+  fi
+fi
+
+# initdb refuses to run as root: as root the cluster belongs to the postgres user.
+if [ "$(id -u)" -eq 0 ]; then
+  PG_USER=postgres
+  id -u "$PG_USER" >/dev/null 2>&1 || useradd --system --home-dir /var/lib/postgresql "$PG_USER"
+  as_pg() { runuser -u "$PG_USER" -- "$@"; }
+else
+  PG_USER=$(id -un)
+  as_pg() { "$@"; }
+fi
+
+WORK=$(mktemp -d "${TMPDIR:-/tmp}/tamber-pg.XXXXXX")
+chmod 755 "$WORK"
+[ "$(id -u)" -eq 0 ] && chown "$PG_USER" "$WORK"
+DATA="$WORK/data"
+SOCKETS="$WORK/sockets"
+as_pg mkdir -p "$SOCKETS"
+
+cleanup() {
+  local code=$?
+  if [ -f "$DATA/postmaster.pid" ]; then
+    as_pg "$PG_BIN/pg_ctl" -D "$DATA" -m immediate -w stop >/dev/null 2>&1 || true
+  fi
+  rm -rf "$WORK"
+  exit "$code"
+}
+trap cleanup EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+free_port() {
+  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+}
+PORT=$(free_port)
+PASSWORD=$(od -An -N18 -tx1 /dev/urandom | tr -d ' \n')
+
+as_pg "$PG_BIN/initdb" -D "$DATA" -U postgres --auth-local=trust --auth-host=scram-sha-256 \
+  --encoding=UTF8 --locale=C.UTF-8 >"$WORK/initdb.log" 2>&1 || {
+  cat "$WORK/initdb.log" >&2
+  exit 1
+}
+# A throwaway cluster: durability settings off for speed.
+as_pg "$PG_BIN/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 \
+  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $SOCKETS -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+  start >/dev/null || {
+  cat "$WORK/server.log" >&2
+  exit 1
+}
+
+as_pg "$PG_BIN/psql" -h "$SOCKETS" -p "$PORT" -U postgres -d postgres -v ON_ERROR_STOP=1 -q \
+  -c "CREATE ROLE tamber LOGIN PASSWORD '$PASSWORD'" \
+  -c "CREATE DATABASE tamber OWNER tamber"
+
+export DATABASE_URL="postgres://tamber:$PASSWORD@127.0.0.1:$PORT/tamber"
+echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') running on 127.0.0.1:$PORT" >&2
+
+set +e
+"$@"
+status=$?
+set -e
+exit "$status"

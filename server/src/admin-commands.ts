@@ -1,0 +1,158 @@
+import path from 'node:path';
+import { formatTime } from './clock.ts';
+import type { Database } from './db/index.ts';
+import type { DocumentStatus, TransferStatus } from './db/schema.ts';
+import { formatAmount } from './money.ts';
+import {
+  findUser,
+  listDocuments,
+  listTransfers,
+  OperatorError,
+  reviewDocument,
+  settleTransfer,
+} from './operator.ts';
+
+const USAGE = `Usage: npm run admin -w server -- <command>
+
+  kyc list [pending|approved|rejected|all]    identity documents (default: pending)
+  kyc approve <document id>                    verify the account of the document's user
+  kyc reject <document id>                     refuse the document; the user may send another
+  transfers list [Pending|Completed|Rejected|all]   transfer requests (default: Pending)
+  transfers complete <transfer id>             mark a pending transfer as done
+  transfers reject <transfer id>               refuse a pending transfer and refund its coins
+  user show <ding id | e-mail | referral code> a user's record, balance and ledger check
+  help                                         this text`;
+
+function table(rows: Record<string, string>[]): string {
+  if (rows.length === 0) return '(none)';
+  const keys = Object.keys(rows[0]!);
+  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => (r[k] ?? '').length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  return [line(keys), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(keys.map((k) => r[k] ?? '')))].join('\n');
+}
+
+function parseId(raw: string | undefined): number {
+  if (raw === undefined || !/^\d+$/.test(raw)) throw new OperatorError('give the numeric id');
+  return Number(raw);
+}
+
+function oneOf<T extends string>(raw: string | undefined, allowed: readonly T[], fallback: T): T {
+  if (raw === undefined) return fallback;
+  const match = allowed.find((a) => a.toLowerCase() === raw.toLowerCase());
+  if (match === undefined) throw new OperatorError(`expected one of ${allowed.join(', ')}`);
+  return match;
+}
+
+export async function runAdmin(
+  args: string[],
+  database: Database,
+  uploadDir: string,
+  out: (line: string) => void,
+  now: number = Date.now(),
+): Promise<void> {
+  const [group, action, arg] = args;
+  const command = `${group ?? ''} ${action ?? ''}`.trim();
+  switch (command) {
+    case 'kyc list': {
+      const status = oneOf<DocumentStatus | 'all'>(
+        arg,
+        ['pending', 'approved', 'rejected', 'all'],
+        'pending',
+      );
+      const docs = await listDocuments(database, status);
+      out(
+        table(
+          docs.map((d) => ({
+            id: String(d.id),
+            'ding id': d.ding_id,
+            email: d.email,
+            status: d.status,
+            type: d.media_type,
+            bytes: String(d.size),
+            sent: formatTime(d.created_at),
+            file: path.join(uploadDir, d.file_name),
+          })),
+        ),
+      );
+      return;
+    }
+    case 'kyc approve':
+    case 'kyc reject': {
+      const result = await reviewDocument(
+        database,
+        parseId(arg),
+        action === 'approve' ? 'approve' : 'reject',
+        now,
+      );
+      out(`document ${arg} ${action === 'approve' ? 'approved' : 'rejected'}; account ${result.dingId} is now ${result.accountStatus}`);
+      return;
+    }
+    case 'transfers list': {
+      const status = oneOf<TransferStatus | 'all'>(
+        arg,
+        ['Pending', 'Completed', 'Rejected', 'all'],
+        'Pending',
+      );
+      const rows = await listTransfers(database, status);
+      out(
+        table(
+          rows.map((t) => ({
+            id: String(t.id),
+            'ding id': t.ding_id,
+            address: t.address,
+            amount: formatAmount(t.amount),
+            status: t.status,
+            asked: formatTime(t.created_at),
+            settled: t.settled_at === null ? '' : formatTime(t.settled_at),
+          })),
+        ),
+      );
+      return;
+    }
+    case 'transfers complete':
+    case 'transfers reject': {
+      const result = await settleTransfer(
+        database,
+        parseId(arg),
+        action === 'complete' ? 'complete' : 'reject',
+        now,
+      );
+      out(
+        `transfer ${arg} ${action === 'complete' ? 'completed' : 'rejected and refunded'}; ` +
+          `balance of ${result.dingId} is ${formatAmount(result.balance)}`,
+      );
+      return;
+    }
+    case 'user show': {
+      if (arg === undefined) throw new OperatorError('give a ding id, e-mail address or referral code');
+      const r = await findUser(database, arg);
+      const u = r.user;
+      out(
+        [
+          `id             ${u.id}`,
+          `ding id        ${u.ding_id}`,
+          `name           ${u.name}`,
+          `email          ${u.email}`,
+          `referral code  ${u.referral_code}`,
+          `referred by    ${r.referredBy ?? '-'}`,
+          `referrals      ${r.referrals}`,
+          `balance        ${formatAmount(u.balance)}`,
+          `ledger total   ${formatAmount(r.ledgerTotal)}${r.ledgerTotal === u.balance ? ' (matches)' : ' (MISMATCH)'}`,
+          `identity       ${u.kyc_status}`,
+          `sessions       ${r.sessions}`,
+          `last mined     ${u.mined_at === null ? '-' : formatTime(u.mined_at)}`,
+          `last seen      ${u.last_seen_at === null ? '-' : formatTime(u.last_seen_at)}`,
+          `joined         ${formatTime(u.created_at)}`,
+        ].join('\n'),
+      );
+      return;
+    }
+    case 'help':
+    case '':
+      out(USAGE);
+      return;
+    default:
+      throw new OperatorError(`unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+

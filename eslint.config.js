@@ -33,4 +33,9 @@ module.exports = defineConfig([
     files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', '**/*.mjs', '**/*.config.js'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // Playwright fixtures: `use` is the fixture callback and `{}` its required empty pattern
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
 ]);

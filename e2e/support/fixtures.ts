@@ -1,0 +1,58 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** The session store's keys as the browser keeps them (MMKV's web layout). */
+export const SESSION_PREFIX = 'tamber.session\\';
+
+export interface AppPage {
+  page: Page;
+  /** Opens the app at its start address. */
+  open(): Promise<void>;
+  /** Puts entries into the session store before the app starts. */
+  seedSession(values: Record<string, string | boolean>): Promise<void>;
+  /** Makes the browser's stand-in ads load, fail to load, or fail to show. */
+  setAds(mode: 'ready' | 'no-fill' | 'fail-show'): Promise<void>;
+  consoleLines: string[];
+}
+
+export const test = base.extend<{ app: AppPage }>({
+  baseURL: async ({}, use) => {
+    await use(process.env.E2E_BASE_URL);
+  },
+  context: async ({ context, baseURL }, use) => {
+    const own = new URL(baseURL!).host;
+    // Nothing may leave this machine: the network is closed and a request out would only hang.
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      const local =
+        url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.host === own;
+      return local || url.protocol === 'data:' ? route.continue() : route.abort('blockedbyclient');
+    });
+    await use(context);
+  },
+  app: async ({ page }, use) => {
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    const app: AppPage = {
+      page,
+      consoleLines,
+      open: async () => {
+        await page.goto('/');
+      },
+      seedSession: async (values) => {
+        await page.addInitScript(
+          ({ prefix, entries }) => {
+            for (const [key, value] of entries) localStorage.setItem(prefix + key, String(value));
+          },
+          { prefix: SESSION_PREFIX, entries: Object.entries(values) },
+        );
+      },
+      setAds: async (mode) => {
+        await page.addInitScript((m) => localStorage.setItem('tamber.simulatedAds', m), mode);
+      },
+    };
+    await app.setAds('no-fill');
+    await use(app);
+  },
+});
+
+export { expect };

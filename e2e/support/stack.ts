@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { freePort, waitForHttp } from './ports';
+
+const root = path.resolve(__dirname, '..', '..');
+
+export const FIREBASE_PROJECT = 'demo-tamber';
+
+export interface StackInfo {
+  /** Where the browser build is served, by the backend itself. */
+  baseUrl: string;
+  emulatorHost: string;
+  workDir: string;
+}
+
+function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+function startService(
+  name: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; log: string },
+) {
+  const child = spawn(process.execPath, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  const chunks: string[] = [];
+  child.stdout?.on('data', (d) => chunks.push(String(d)));
+  child.stderr?.on('data', (d) => chunks.push(String(d)));
+  child.on('exit', () => writeFileSync(options.log, chunks.join('')));
+  child.on('error', (error) => chunks.push(`${name}: ${String(error)}`));
+  return child;
+}
+
+function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * The whole system on this machine: the browser build, exported against a
+ * backend on a free port, the backend serving it, and the Firebase
+ * Authentication emulator.
+ */
+export async function startStack(): Promise<{ info: StackInfo; stop(): Promise<void> }> {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'tamber-e2e-'));
+  const [serverPort, emulatorPort] = [await freePort(), await freePort()];
+  const baseUrl = `http://127.0.0.1:${serverPort}`;
+  const emulatorHost = `127.0.0.1:${emulatorPort}`;
+  const webRoot = path.join(workDir, 'web');
+
+  const buildEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_PUBLIC_API_BASE_URL: `${baseUrl}/API/`,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+  };
+  await run(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--dev',
+      '--output-dir',
+      webRoot,
+    ],
+    { cwd: path.join(root, 'app'), env: buildEnv },
+  );
+
+  const firebaseConfig = path.join(workDir, 'firebase.json');
+  writeFileSync(
+    firebaseConfig,
+    JSON.stringify({
+      emulators: { auth: { host: '127.0.0.1', port: emulatorPort }, ui: { enabled: false } },
+    }),
+  );
+  const emulator = startService(
+    'auth emulator',
+    [
+      require.resolve('firebase-tools/lib/bin/firebase.js'),
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      FIREBASE_PROJECT,
+      '--config',
+      firebaseConfig,
+    ],
+    { cwd: workDir, env: { ...process.env, CI: '1' }, log: path.join(workDir, 'emulator.log') },
+  );
+
+  mkdirSync(path.join(workDir, 'uploads'), { recursive: true });
+  const server = startService('server', ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      SQLITE_FILE: path.join(workDir, 'tamber.sqlite'),
+      UPLOAD_DIR: path.join(workDir, 'uploads'),
+      WEB_ROOT: webRoot,
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+      FIREBASE_PROJECT_ID: FIREBASE_PROJECT,
+      CORS_ORIGINS: baseUrl,
+      RATE_LIMIT_PER_IP: '100000',
+      RATE_LIMIT_PER_USER: '100000',
+      LOG_LEVEL: 'warn',
+    },
+    log: path.join(workDir, 'server.log'),
+  });
+
+  const stopAll = async () => {
+    await Promise.all([stop(server), stop(emulator)]);
+    if (!process.env.E2E_KEEP) rmSync(workDir, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all([
+      waitForHttp(`${baseUrl}/healthz`, 60_000),
+      waitForHttp(`http://${emulatorHost}/`, 60_000),
+    ]);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  return { info: { baseUrl, emulatorHost, workDir }, stop: stopAll };
+}

@@ -1,0 +1,34 @@
+import { expect, test } from '../support/fixtures';
+
+test.describe('start-up', () => {
+  test('a fresh start shows the splash, then the sign-in screen after about 4 s', async ({
+    app,
+  }) => {
+    const { page } = app;
+    const started = Date.now();
+    await app.open();
+    await expect(page.getByText('Tamber Network')).toBeVisible();
+    await expect(page.getByLabel('Tamber Network logo')).toBeVisible();
+    await expect(page).toHaveTitle('Tamber Network');
+
+    await page.waitForURL('**/login', { timeout: 10_000 });
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(3_900);
+    await expect(page.getByText('Tamber Network logo')).toHaveCount(0);
+    expect(app.consoleLines.some((l) => l.startsWith('Accepted permission: '))).toBe(true);
+  });
+
+  test('with a signed-in session the splash leads to the dashboard, and Back does not return to it', async ({
+    app,
+  }) => {
+    const { page } = app;
+    await app.seedSession({ is_login: true, ding_id: 'TN00000001', PASS: '0' });
+    await app.open();
+    await page.waitForURL('**/dashboard', { timeout: 10_000 });
+
+    await page.goBack();
+    await page.waitForTimeout(5_000); // longer than a splash would stay
+    await expect(page.getByLabel('Tamber Network logo')).toHaveCount(0);
+    expect(new URL(page.url()).pathname).not.toBe('/');
+  });
+});

@@ -6,13 +6,18 @@ const googleSignInSetup = path.join(
   'jest/build/jest/setup.js',
 );
 
+const expoPreset = require('jest-expo/jest-preset');
+
+// Firebase ships one .mjs module; compile it with the same Babel set-up as the rest.
+const babelTransform = expoPreset.transform['\\.[jt]sx?$'];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
   setupFiles: [googleSignInSetup],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transform: {
-    '\\.mjs$': 'babel-jest',
+    '\\.mjs$': babelTransform,
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-google-signin)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|firebase|@firebase|nitro-core|react-native-mmkv|react-native-nitro-modules)',

@@ -2,7 +2,15 @@
 jest.mock('react-native-google-mobile-ads', () => ({
   __esModule: true,
   default: () => ({ initialize: jest.fn(async () => []) }),
-  AppOpenAd: { createForAdRequest: jest.fn() },
+  AppOpenAd: {
+    createForAdRequest: jest.fn(() => ({
+      addAdEventListener: jest.fn(() => () => {}),
+      load: jest.fn(),
+      show: jest.fn(async () => {}),
+      removeAllListeners: jest.fn(),
+      destroy: jest.fn(),
+    })),
+  },
   AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
 }));
 
@@ -29,6 +37,16 @@ jest.mock('react-native-onesignal', () => ({
   },
 }));
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// MMKV runs in memory under jest by itself; only its native bridge module needs a stand-in.
+jest.mock('react-native-nitro-modules', () => ({
+  NitroModules: {
+    createHybridObject: () => {
+      throw new Error('native modules are not available under jest');
+    },
+  },
+}));

@@ -132,9 +132,15 @@ function StartUpFailed({ error, onRetry }: { error: unknown; onRetry: () => void
 
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
-export function App({ deps = startUpDeps }: { deps?: StartUpDeps }) {
+export function App({
+  deps = startUpDeps,
+  services: given,
+}: {
+  deps?: StartUpDeps;
+  services?: AppServices;
+}) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const services: AppServices = useMemo(() => createAppServices(), []);
+  const services: AppServices = useMemo(() => given ?? createAppServices(), [given]);
 
   const attempt = useCallback(() => {
     startUp(deps).then(

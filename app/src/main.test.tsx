@@ -1,0 +1,63 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { App, routeTable } from './main';
+import { navigationRef } from './navigation/Navigator';
+import { routeNames } from './navigation/routes';
+import type { StartUpDeps } from './startUp';
+import { createTestServices } from './testing/services';
+import type { SessionStore } from './utils/session';
+
+function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
+  let store: SessionStore | undefined;
+  return {
+    currentStore: () => store,
+    openStore: async () => ({}) as SessionStore,
+    keepStore: (s) => (store = s),
+    initializeFirebase: async () => {},
+    admob: { initialize: async () => {} },
+    appLovin: { initialize: async () => {} },
+    push: { initialize: () => {}, requestPermission: async () => true },
+    appLovinSdkKey: 'k',
+    oneSignalAppId: 'a',
+    ...overrides,
+  };
+}
+
+describe('App', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows a full-screen error with a retry when start-up fails, and starts on retry', async () => {
+    let firebaseAttempts = 0;
+    const failingOnce = deps({
+      initializeFirebase: async () => {
+        if (firebaseAttempts++ === 0) throw new Error('Firebase is unreachable');
+      },
+    });
+    render(<App deps={failingOnce} services={createTestServices()} />);
+    expect(await screen.findByText('The app could not start.')).toBeOnTheScreen();
+    expect(screen.getByText('Firebase is unreachable')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    expect(firebaseAttempts).toBe(2);
+  });
+
+  it('opens every route of the table on its own screen', async () => {
+    render(<App deps={deps()} services={createTestServices()} />);
+    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
+
+    const shown: Record<string, string> = {};
+    for (const route of routeNames) {
+      act(() => navigationRef.dispatch(StackActions.push(route)));
+      const current = navigationRef.getCurrentRoute();
+      shown[route] = current?.name ?? '';
+    }
+    expect(shown).toEqual(Object.fromEntries(routeNames.map((r) => [r, r])));
+    // "/profile" is the one route whose screen has another name
+    act(() => navigationRef.dispatch(StackActions.push('/profile')));
+    expect(screen.getByText('profileUpdate')).toBeOnTheScreen();
+  });
+});

@@ -40,7 +40,9 @@ async function startAuthEmulator() {
   try {
     cli = require.resolve('firebase-tools/lib/bin/firebase.js');
   } catch {
-    console.log('# firebase-tools is not installed: the ID-token tests against the emulator are skipped');
+    console.log(
+      '# firebase-tools is not installed: the ID-token tests against the emulator are skipped',
+    );
     return null;
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-auth-emulator-'));

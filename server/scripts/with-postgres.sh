@@ -81,7 +81,7 @@ as_pg "$PG_BIN/initdb" -D "$DATA" -U postgres --auth-local=trust --auth-host=scr
 }
 # A throwaway cluster: durability settings off for speed.
 as_pg "$PG_BIN/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $SOCKETS -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+  -o "-c log_min_error_statement=error -c log_statement=ddl -c listen_addresses=127.0.0.1 -p $PORT -k $SOCKETS -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
   start >/dev/null || {
   cat "$WORK/server.log" >&2
   exit 1
@@ -91,6 +91,7 @@ as_pg "$PG_BIN/psql" -h "$SOCKETS" -p "$PORT" -U postgres -d postgres -v ON_ERRO
   -c "CREATE ROLE tamber LOGIN PASSWORD '$PASSWORD'" \
   -c "CREATE DATABASE tamber OWNER tamber"
 
+export TAMBER_PG_LOG="$WORK/server.log"
 export DATABASE_URL="postgres://tamber:$PASSWORD@127.0.0.1:$PORT/tamber"
 echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') running on 127.0.0.1:$PORT" >&2
 

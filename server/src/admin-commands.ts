@@ -27,8 +27,16 @@ function table(rows: Record<string, string>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]!);
   const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => (r[k] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
-  return [line(keys), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(keys.map((k) => r[k] ?? '')))].join('\n');
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(keys),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map((r) => line(keys.map((k) => r[k] ?? ''))),
+  ].join('\n');
 }
 
 function parseId(raw: string | undefined): number {
@@ -84,7 +92,9 @@ export async function runAdmin(
         action === 'approve' ? 'approve' : 'reject',
         now,
       );
-      out(`document ${arg} ${action === 'approve' ? 'approved' : 'rejected'}; account ${result.dingId} is now ${result.accountStatus}`);
+      out(
+        `document ${arg} ${action === 'approve' ? 'approved' : 'rejected'}; account ${result.dingId} is now ${result.accountStatus}`,
+      );
       return;
     }
     case 'transfers list': {
@@ -124,7 +134,8 @@ export async function runAdmin(
       return;
     }
     case 'user show': {
-      if (arg === undefined) throw new OperatorError('give a ding id, e-mail address or referral code');
+      if (arg === undefined)
+        throw new OperatorError('give a ding id, e-mail address or referral code');
       const r = await findUser(database, arg);
       const u = r.user;
       out(
@@ -155,4 +166,3 @@ export async function runAdmin(
       throw new OperatorError(`unknown command "${command}"\n\n${USAGE}`);
   }
 }
-

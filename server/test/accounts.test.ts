@@ -101,7 +101,11 @@ describe('sign-in and sign-up', () => {
     const friend = await s.guest({ referral: ` ${referrer.refral.toLowerCase()} ` });
     await s.guest({ referral: 'NOSUCHCODE' });
 
-    const wallet = await s.post('get_coins3.php', [['ding_id', referrer['ding id']]], referrer.token);
+    const wallet = await s.post(
+      'get_coins3.php',
+      [['ding_id', referrer['ding id']]],
+      referrer.token,
+    );
     const data = (wallet.body.response.data as Record<string, unknown>[])[0]!;
     assert.deepEqual(data, { coins: '1', status: 'Not verified', refral_count: '1' });
 

@@ -136,7 +136,8 @@ function multipartBody(parts: Part[]): { body: Buffer; boundary: string } {
       p.fileName === undefined
         ? `form-data; name="${p.name}"`
         : `form-data; name="${p.name}"; filename="${p.fileName}"`;
-    const type = p.contentType ?? (p.fileName === undefined ? undefined : 'application/octet-stream');
+    const type =
+      p.contentType ?? (p.fileName === undefined ? undefined : 'application/octet-stream');
     chunks.push(
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
@@ -195,7 +196,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       const { body, boundary } = multipartBody(parts);
       const res = await fetch(`${url}/API/${script}`, {
         method: 'POST',
-        headers: { ...headers(bearer), 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        headers: {
+          ...headers(bearer),
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        },
         body,
       });
       return parse(res);
@@ -288,8 +292,11 @@ export async function snapshot(server: TestServer): Promise<unknown> {
 
 export const PNG_BYTES = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ff' +
-    'ff3f0005fe02fea7d6a4b20000000049454e44ae426082', 'hex'),
+  Buffer.from(
+    '0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ff' +
+      'ff3f0005fe02fea7d6a4b20000000049454e44ae426082',
+    'hex',
+  ),
 ]);
 export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
 export const EXE_BYTES = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(58), randomBytes(300)]);

@@ -22,8 +22,10 @@ describe('mining credit and bonuses', () => {
       u.token,
     );
   const wallet = async (u: UserRecord) =>
-    ((await s.post('get_coins3.php', [['ding_id', u['ding id']]], u.token)).body.response
-      .data as Row[])[0]!;
+    (
+      (await s.post('get_coins3.php', [['ding_id', u['ding id']]], u.token)).body.response
+        .data as Row[]
+    )[0]!;
 
   test('a mining credit answers the user record with the new balance', async () => {
     const u = await s.guest();
@@ -53,7 +55,17 @@ describe('mining credit and bonuses', () => {
 
   test('mining amounts that are not a positive number up to one session yield are refused', async () => {
     const u = await s.guest();
-    for (const coins of ['8.640001', '9', '0', '0.000000', '-1', 'abc', '8.64e0', '1.0000001', '']) {
+    for (const coins of [
+      '8.640001',
+      '9',
+      '0',
+      '0.000000',
+      '-1',
+      'abc',
+      '8.64e0',
+      '1.0000001',
+      '',
+    ]) {
       const reply = await mine(u, coins);
       assert.ok(
         reply.status === 400 || reply.body.response.error === true,
@@ -61,7 +73,11 @@ describe('mining credit and bonuses', () => {
       );
     }
     assert.equal((await wallet(u)).coins, '0');
-    assert.equal((await mine(u, '0.000001')).body.response.error, false, 'a refusal used no credit');
+    assert.equal(
+      (await mine(u, '0.000001')).body.response.error,
+      false,
+      'a refusal used no credit',
+    );
   });
 
   const bonuses = [
@@ -127,7 +143,14 @@ describe('mining credit and bonuses', () => {
   test('the three bonuses and mining are independent of each other', async () => {
     const u = await s.guest();
     for (const b of bonuses) {
-      const r = await s.post(b.script, [['ding_id', u['ding id']], ['date', '2025-01-15']], u.token);
+      const r = await s.post(
+        b.script,
+        [
+          ['ding_id', u['ding id']],
+          ['date', '2025-01-15'],
+        ],
+        u.token,
+      );
       assert.equal(r.body.response.error, false, b.script);
     }
     assert.equal((await mine(u, '8.64')).body.response.error, false);
@@ -137,7 +160,14 @@ describe('mining credit and bonuses', () => {
   test('a malformed date is a malformed request', async () => {
     const u = await s.guest();
     for (const date of ['15/01/2025', '2025-1-5', '', 'today']) {
-      const r = await s.post('hour_reward.php', [['ding_id', u['ding id']], ['date', date]], u.token);
+      const r = await s.post(
+        'hour_reward.php',
+        [
+          ['ding_id', u['ding id']],
+          ['date', date],
+        ],
+        u.token,
+      );
       assert.equal(r.status, 400, date);
       assert.equal(r.body.response.error, true);
     }
@@ -150,9 +180,23 @@ describe('bonus amounts come from the settings', () => {
     const s = await startServer({ config: { hourReward: 2_500_000, dailyReward: 0 } });
     try {
       const u = await s.guest();
-      const hour = await s.post('hour_reward.php', [['ding_id', u['ding id']], ['date', '2025-01-15']], u.token);
+      const hour = await s.post(
+        'hour_reward.php',
+        [
+          ['ding_id', u['ding id']],
+          ['date', '2025-01-15'],
+        ],
+        u.token,
+      );
       assert.equal((hour.body.response.data as Row[])[0]!.coins, '2.5');
-      const daily = await s.post('daily_reward.php', [['ding_id', u['ding id']], ['date', '2025-01-15']], u.token);
+      const daily = await s.post(
+        'daily_reward.php',
+        [
+          ['ding_id', u['ding id']],
+          ['date', '2025-01-15'],
+        ],
+        u.token,
+      );
       assert.equal(daily.body.response.error, true);
       await s.assertLedgerBalanced();
     } finally {

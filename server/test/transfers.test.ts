@@ -17,10 +17,24 @@ describe('transfers and the history lists', () => {
   /** A user with 8.64 mined and 1 from the daily bonus. */
   async function richUser(): Promise<UserRecord> {
     const u = await s.guest();
-    const mined = await s.post('update_coins.php', [['ding_id', u['ding id']], ['coins', '8.640000']], u.token);
+    const mined = await s.post(
+      'update_coins.php',
+      [
+        ['ding_id', u['ding id']],
+        ['coins', '8.640000'],
+      ],
+      u.token,
+    );
     assert.equal(mined.body.response.error, false);
     s.clock.advance(1);
-    const bonus = await s.post('daily_reward.php', [['ding_id', u['ding id']], ['date', '2025-01-15']], u.token);
+    const bonus = await s.post(
+      'daily_reward.php',
+      [
+        ['ding_id', u['ding id']],
+        ['date', '2025-01-15'],
+      ],
+      u.token,
+    );
     assert.equal(bonus.body.response.error, false);
     s.clock.advance(1);
     return u;
@@ -106,7 +120,17 @@ describe('transfers and the history lists', () => {
     const accepted = replies.filter((r) => r.body.response.error === false);
     assert.equal(accepted.length, 9);
     const balances = accepted.map((r) => r.body.response.data as string).sort();
-    assert.deepEqual(balances, ['0.64', '1.64', '2.64', '3.64', '4.64', '5.64', '6.64', '7.64', '8.64']);
+    assert.deepEqual(balances, [
+      '0.64',
+      '1.64',
+      '2.64',
+      '3.64',
+      '4.64',
+      '5.64',
+      '6.64',
+      '7.64',
+      '8.64',
+    ]);
     assert.equal((await list('withdraw_history.php', u)).length, 9);
     const row = await s.database.db
       .selectFrom('users')
@@ -127,8 +151,14 @@ describe('transfers and the history lists', () => {
     await settleTransfer(s.database, first!.id, 'complete', s.clock.now());
     const refund = await settleTransfer(s.database, second!.id, 'reject', s.clock.now());
     assert.equal(refund.balance, 8_640_000);
-    await assert.rejects(settleTransfer(s.database, second!.id, 'reject', s.clock.now()), /not pending/);
-    await assert.rejects(settleTransfer(s.database, first!.id, 'reject', s.clock.now()), /not pending/);
+    await assert.rejects(
+      settleTransfer(s.database, second!.id, 'reject', s.clock.now()),
+      /not pending/,
+    );
+    await assert.rejects(
+      settleTransfer(s.database, first!.id, 'reject', s.clock.now()),
+      /not pending/,
+    );
 
     const statuses = (await list('withdraw_history.php', u)).map((r) => r.status);
     assert.deepEqual(statuses, ['Rejected', 'Completed']);

@@ -34,7 +34,11 @@ describe('identity document upload', () => {
 
   test('a photo is stored under a name of our own and waits for review until approved', async () => {
     const u = await s.guest();
-    const reply = await s.upload('user_verification.php', parts(u, PNG_BYTES, 'image_picker_7.png'), u.token);
+    const reply = await s.upload(
+      'user_verification.php',
+      parts(u, PNG_BYTES, 'image_picker_7.png'),
+      u.token,
+    );
     assert.equal(reply.status, 200);
     assert.equal(reply.body.response.error, false);
     assert.equal(typeof reply.body.response.message, 'string');
@@ -83,13 +87,19 @@ describe('identity document upload', () => {
       ['no file', [{ name: 'ding_id', value: u['ding id'] }], u.token, 400],
       [
         'two files',
-        [...parts(u, PNG_BYTES, 'a.png'), { name: 'filetoupload', value: PNG_BYTES, fileName: 'b.png' }],
+        [
+          ...parts(u, PNG_BYTES, 'a.png'),
+          { name: 'filetoupload', value: PNG_BYTES, fileName: 'b.png' },
+        ],
         u.token,
         413,
       ],
       [
         'a file under another name',
-        [{ name: 'ding_id', value: u['ding id'] }, { name: 'photo', value: PNG_BYTES, fileName: 'a.png' }],
+        [
+          { name: 'ding_id', value: u['ding id'] },
+          { name: 'photo', value: PNG_BYTES, fileName: 'a.png' },
+        ],
         u.token,
         400,
       ],

@@ -41,7 +41,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     ? await openPostgres(options.databaseUrl, options)
     : openSqlite(options.sqliteFile ?? ':memory:');
   try {
-    await migrateToLatest(database.db as Kysely<unknown>, database.dialect, options.pgSchema);
+    await migrateToLatest(database);
   } catch (err) {
     await database.close();
     throw err;

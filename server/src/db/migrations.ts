@@ -1,5 +1,8 @@
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-import type { DialectName } from './index.ts';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Database, DialectName } from './index.ts';
+
+// Any constant will do; it only has to be the same for every server using the database.
+const MIGRATION_LOCK_ID = 7_305_441_902;
 
 // Migrations are kept in code, in order; a released one is never edited, only followed by a new one.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -30,7 +33,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('last_seen_at', 'bigint')
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('users_referred_by').on('users').column('referred_by').execute();
+        await db.schema
+          .createIndex('users_referred_by')
+          .on('users')
+          .column('referred_by')
+          .execute();
 
         await db.schema
           .createTable('sessions')
@@ -100,21 +107,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(
-  db: Kysely<unknown>,
-  dialect: DialectName,
-  schema?: string,
-): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations(dialect) },
-    // Kysely looks for its own tables in the named schema; the default is "public".
-    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+/**
+ * Applies the migrations not yet recorded in schema_migrations, in order, in one transaction.
+ * On PostgreSQL an advisory lock keeps two servers starting at once from both applying them.
+ * (Kysely's own migrator is not used: it introspects every schema of the database.)
+ */
+export async function migrateToLatest(database: Database): Promise<string[]> {
+  const all = migrations(database.dialect);
+  return database.transaction(async (trx) => {
+    if (database.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK_ID})`.execute(trx);
+    }
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const done = new Set(
+      (await sql<{ name: string }>`select name from schema_migrations`.execute(trx)).rows.map(
+        (r) => r.name,
+      ),
+    );
+    const applied: string[] = [];
+    for (const name of Object.keys(all).sort()) {
+      if (done.has(name)) continue;
+      await all[name]!.up(trx as Kysely<unknown>);
+      await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(
+        trx,
+      );
+      applied.push(name);
+    }
+    return applied;
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(`database migration failed${name}: ${String(error)}`, { cause: error });
-  }
 }

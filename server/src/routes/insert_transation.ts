@@ -26,7 +26,8 @@ export default async function insertTransation(app: FastifyInstance, kit: Kit): 
         return refuse('Please enter a valid Tamber Network wallet address.');
       }
       const amount = parseAmount(fields.amount.trim());
-      if (amount === null) return refuse('Please enter the amount as a number, with at most 6 decimals.');
+      if (amount === null)
+        return refuse('Please enter the amount as a number, with at most 6 decimals.');
       if (amount === 0) return refuse('The amount must be more than 0.');
 
       const balance = await kit.ctx.database.transaction(async (trx) => {

@@ -106,7 +106,12 @@ export function userScript<F extends string>(
   formScript(app, kit, {
     ...def,
     async handle({ fields, request }) {
-      const user = await authenticate(kit.ctx, request, def.identity.kind, fields[def.identity.field]);
+      const user = await authenticate(
+        kit.ctx,
+        request,
+        def.identity.kind,
+        fields[def.identity.field],
+      );
       request.userKey = String(user.id);
       await kit.limitUser(request);
       // The clock is read after authentication so the user's row and "now" agree.

@@ -13,7 +13,11 @@ export default async function login(app: FastifyInstance, kit: Kit): Promise<voi
       const record = await kit.ctx.database.transaction(async (trx) => {
         const user = await findByEmail(trx, fields.email);
         if (user === undefined) return null;
-        await trx.updateTable('users').set({ last_seen_at: now }).where('id', '=', user.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ last_seen_at: now })
+          .where('id', '=', user.id)
+          .execute();
         return userRecord(user, await issueSession(trx, user.id, now));
       });
       if (record === null) return refusal('No account for this e-mail address.', []);

@@ -20,7 +20,8 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
         if (user === null) return null;
         return userRecord(user, await issueSession(trx, user.id, now));
       });
-      if (record === null) return refusal('An account with this e-mail address already exists.', []);
+      if (record === null)
+        return refusal('An account with this e-mail address already exists.', []);
       return ok('Signup Successfully', [record]);
     },
   });

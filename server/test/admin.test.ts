@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type Database } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import {
+  ADDRESS,
+  freshDatabase,
+  ManualClock,
+  onPostgres,
+  PNG_BYTES,
+  testConfig,
+  type UserRecord,
+} from './helpers.ts';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+describe('migrations', () => {
+  test('run once; opening the database again applies nothing and keeps the data', async () => {
+    const { database, dispose } = await freshDatabase();
+    try {
+      await database.db
+        .insertInto('users')
+        .values({
+          ding_id: 'TN00000001',
+          email: 'a@b.c',
+          email_key: 'a@b.c',
+          name: 'A',
+          phone: '0000',
+          referral_code: 'AAAAAAAA',
+          referred_by: null,
+          balance: 0,
+          kyc_status: 'none',
+          created_at: 0,
+        })
+        .execute();
+      assert.deepEqual(await migrateToLatest(database), []);
+      assert.deepEqual(await Promise.all([migrateToLatest(database), migrateToLatest(database)]), [
+        [],
+        [],
+      ]);
+      const users = await database.db.selectFrom('users').select('ding_id').execute();
+      assert.deepEqual(users, [{ ding_id: 'TN00000001' }]);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+// The command line is the same code on both databases; its operations are also tested on
+// PostgreSQL through the transfer and verification tests. Here it runs as its own process on
+// the SQLite file while the server has it open.
+describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, () => {
+  let dir: string;
+  let database: Database;
+  let url: string;
+  let close: () => Promise<void>;
+  let env: NodeJS.ProcessEnv;
+  let user: UserRecord;
+
+  const admin = async (...args: string[]) => {
+    try {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        cwd: serverDir,
+        env,
+      });
+      return { code: 0, out: stdout };
+    } catch (err) {
+      const e = err as { code: number; stdout: string; stderr: string };
+      return { code: e.code, out: e.stdout + e.stderr };
+    }
+  };
+  const post = async (script: string, fields: [string, string][]) => {
+    const res = await fetch(`${url}/API/${script}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Authorization: `Bearer ${user.token}`,
+      },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await res.json()) as { response: { error: boolean; data: unknown } };
+  };
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-admin-'));
+    const sqliteFile = path.join(dir, 'tamber.sqlite');
+    const uploadDir = path.join(dir, 'uploads');
+    env = { ...process.env, SQLITE_FILE: sqliteFile, UPLOAD_DIR: uploadDir, DATABASE_URL: '' };
+    database = await openDatabase({ sqliteFile });
+    const app = await buildApp(testConfig({ uploadDir }), {
+      database,
+      clock: new ManualClock(),
+      idTokens: { verify: async () => null },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    close = async () => {
+      await app.close();
+      await database.close();
+    };
+    const signup = await fetch(`${url}/API/signup.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=op-test%40guest.tamber.network&name=Olga&refral=&phone=0000',
+    });
+    user = ((await signup.json()) as { response: { data: UserRecord[] } }).response.data[0]!;
+    const ding = user['ding id'];
+    await post('update_coins.php', [
+      ['ding_id', ding],
+      ['coins', '8.64'],
+    ]);
+    for (const amount of ['1', '2']) {
+      await post('insert_transation.php', [
+        ['user_id', ding],
+        ['title', 't'],
+        ['acc_no', ADDRESS],
+        ['amount', amount],
+      ]);
+    }
+    const form = new FormData();
+    form.append('ding_id', ding);
+    form.append(
+      'filetoupload',
+      new Blob([PNG_BYTES], { type: 'application/octet-stream' }),
+      'id.png',
+    );
+    await fetch(`${url}/API/user_verification.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+      body: form,
+    });
+  });
+  after(async () => {
+    await close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('reviews identity documents', async () => {
+    const list = await admin('kyc', 'list');
+    assert.equal(list.code, 0, list.out);
+    assert.match(list.out, new RegExp(user['ding id']));
+    assert.match(list.out, /image\/png/);
+    const id = /^(\d+)\s+TN/m.exec(list.out)?.[1];
+    assert.ok(id, list.out);
+
+    const approve = await admin('kyc', 'approve', id);
+    assert.equal(approve.code, 0, approve.out);
+    assert.match(approve.out, /verified/);
+    const wallet = await post('get_coins3.php', [['ding_id', user['ding id']]]);
+    assert.equal((wallet.response.data as { status: string }[])[0]!.status, 'Verified');
+
+    const twice = await admin('kyc', 'reject', id);
+    assert.equal(twice.code, 1);
+    assert.match(twice.out, /not waiting/);
+  });
+
+  test('settles transfer requests; a rejection refunds', async () => {
+    const list = await admin('transfers', 'list');
+    assert.equal(list.code, 0, list.out);
+    const ids = [...list.out.matchAll(/^(\d+)\s+TN/gm)].map((m) => m[1]!);
+    assert.equal(ids.length, 2, list.out);
+
+    assert.equal((await admin('transfers', 'complete', ids[0]!)).code, 0);
+    const reject = await admin('transfers', 'reject', ids[1]!);
+    assert.equal(reject.code, 0, reject.out);
+    assert.match(reject.out, /balance of TN\d+ is 7\.64/);
+
+    const history = await post('withdraw_history.php', [['id', user['ding id']]]);
+    assert.deepEqual(
+      (history.response.data as { status: string }[]).map((r) => r.status),
+      ['Rejected', 'Completed'],
+    );
+    assert.match((await admin('transfers', 'list', 'all')).out, /Completed[\s\S]*Rejected/);
+  });
+
+  test('shows a user with the ledger check', async () => {
+    for (const key of [user['ding id'], user.email.toUpperCase(), user.refral]) {
+      const shown = await admin('user', 'show', key);
+      assert.equal(shown.code, 0, shown.out);
+      assert.match(shown.out, /name\s+Olga/);
+      assert.match(shown.out, /ledger total\s+7\.64 \(matches\)/);
+    }
+  });
+
+  test('refuses what it cannot do, with a non-zero exit', async () => {
+    const cases: string[][] = [
+      ['user', 'show', 'nobody'],
+      ['transfers', 'complete', 'abc'],
+      ['kyc', 'approve', '999'],
+      ['transfers', 'list', 'Lost'],
+      ['frobnicate'],
+    ];
+    for (const args of cases) {
+      const r = await admin(...args);
+      assert.notEqual(r.code, 0, args.join(' '));
+      assert.match(r.out, /error/, args.join(' '));
+    }
+    const help = await admin('help');
+    assert.equal(help.code, 0);
+    assert.match(help.out, /kyc approve/);
+  });
+});

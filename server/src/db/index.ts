@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 
@@ -56,10 +56,33 @@ function openSqlite(file: string): Database {
   connection.pragma('busy_timeout = 5000');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+  });
   // IMMEDIATE takes the write lock up front, so another process (the admin command) makes us
   // wait for busy_timeout instead of failing a read-then-write half way.
   return makeDatabase(db, 'sqlite', 'begin immediate');
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+// Kysely prepares every query anew, and preparing is a good part of a simple query's cost.
+// The app's queries are a small fixed set of texts, so their prepared statements are kept. Reuse
+// is safe: the one connection runs one statement at a time, each to completion.
+function withStatementCache(connection: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = connection.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {

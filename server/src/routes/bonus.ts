@@ -31,6 +31,19 @@ export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void 
     identity: { field: 'ding_id', kind: 'ding_id' },
     async handle({ fields, user, now }) {
       if (bonus.amount === 0) return refusal(`The ${bonus.label} is not available.`, []);
+      const tooEarly = (last: number) => {
+        const due = last + period;
+        return refusal(
+          `You have already claimed the ${bonus.label}. The next one is due in ` +
+            `${formatDuration((due - now) / 1000)} (at ${formatTime(due)} UTC).`,
+          [],
+        );
+      };
+      // The row just read settles most early claims without a write; a claim that looks due is
+      // decided by the conditional UPDATE alone.
+      const last = user[bonus.column];
+      if (last !== null && last > now - period) return tooEarly(last);
+
       const balance = await kit.ctx.database.transaction((trx) =>
         post(
           trx,
@@ -55,12 +68,7 @@ export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void 
           .select(bonus.column)
           .where('id', '=', user.id)
           .executeTakeFirstOrThrow();
-        const due = (fresh[bonus.column] ?? now) + period;
-        return refusal(
-          `You have already claimed the ${bonus.label}. The next one is due in ` +
-            `${formatDuration((due - now) / 1000)} (at ${formatTime(due)} UTC).`,
-          [],
-        );
+        return tooEarly(fresh[bonus.column] ?? now);
       }
       return ok(`${title} added Successfully`, [userRecord({ ...user, balance })]);
     },

@@ -24,6 +24,16 @@ export default async function updateCoins(app: FastifyInstance, kit: Kit): Promi
       if (amount > maxCredit) {
         return refusal(`A mining session yields at most ${formatAmount(maxCredit)} coins.`, []);
       }
+      const tooEarly = (last: number) => {
+        const due = last + period;
+        return refusal(
+          `The last mining session was credited less than 24 hours ago. The next credit is ` +
+            `possible in ${formatDuration((due - now) / 1000)} (at ${formatTime(due)} UTC).`,
+          [],
+        );
+      };
+      if (user.mined_at !== null && user.mined_at > now - period) return tooEarly(user.mined_at);
+
       const balance = await kit.ctx.database.transaction((trx) =>
         post(
           trx,
@@ -40,12 +50,7 @@ export default async function updateCoins(app: FastifyInstance, kit: Kit): Promi
           .select('mined_at')
           .where('id', '=', user.id)
           .executeTakeFirstOrThrow();
-        const due = (fresh.mined_at ?? now) + period;
-        return refusal(
-          `The last mining session was credited less than 24 hours ago. The next credit is ` +
-            `possible in ${formatDuration((due - now) / 1000)} (at ${formatTime(due)} UTC).`,
-          [],
-        );
+        return tooEarly(fresh.mined_at ?? now);
       }
       return ok('Coins added Successfully', [userRecord({ ...user, balance })]);
     },

@@ -1,0 +1,66 @@
+// The servers under load, in their own process so the load generator does not share their
+// event loop: the Tamber server on a fresh SQLite file, and a bare Fastify route. Prints one
+// JSON line with their addresses and a signed-in user; on "stop" (standard input) it closes
+// them and prints how many hourly rewards were credited.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import formbody from '@fastify/formbody';
+import Fastify from 'fastify';
+import { buildApp } from '../../server/src/app.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db/index.ts';
+
+const HOST = '127.0.0.1';
+
+/** Log lines are written (their cost counts) but thrown away. */
+const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-bench-'));
+const database = await openDatabase({ sqliteFile: path.join(dir, 'tamber.sqlite') });
+const app = await buildApp(
+  {
+    ...loadConfig({}),
+    uploadDir: path.join(dir, 'uploads'),
+    webRoot: path.join(dir, 'no-web-root'),
+    // One user hammering one script would trip the limits meant for real clients.
+    rateLimitPerIp: 0,
+    rateLimitPerUser: 0,
+  },
+  { database, logStream: discard },
+);
+await app.listen({ port: 0, host: HOST });
+const appUrl = `http://${HOST}:${(app.server.address() as { port: number }).port}`;
+
+// The baseline: Fastify with the same form parser and a route answering a fixed envelope.
+const bare = Fastify({ logger: false });
+await bare.register(formbody);
+bare.post('/bare', async () => ({ response: { error: false, message: 'ok', data: [] } }));
+await bare.listen({ port: 0, host: HOST });
+const bareUrl = `http://${HOST}:${(bare.server.address() as { port: number }).port}/bare`;
+
+const signup = await fetch(`${appUrl}/API/signup.php`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  body: 'email=bench-device%40guest.tamber.network&name=Bench&refral=&phone=0000',
+});
+const user = ((await signup.json()) as { response: { data: Record<string, string>[] } }).response
+  .data[0]!;
+console.log(JSON.stringify({ appUrl, bareUrl, token: user.token, dingId: user['ding id'] }));
+
+for await (const line of readline.createInterface({ input: process.stdin })) {
+  if (line.trim() !== 'stop') continue;
+  await app.close();
+  await bare.close();
+  const credited = await database.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', 'hour_reward')
+    .executeTakeFirstOrThrow();
+  await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  console.log(JSON.stringify({ hourRewardsCredited: Number(credited.n) }));
+  process.exit(0);
+}

@@ -27,7 +27,6 @@ export function emailKey(email: string): string {
 
 /** Names are shown in team lists: trimmed, control characters dropped, capped. */
 export function cleanName(raw: string): string {
-  // eslint-disable-next-line no-control-regex
   return raw.replace(/[\u0000-\u001f\u007f]/g, '').trim();
 }
 

@@ -43,7 +43,6 @@ const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.jpe', '.png', '.webp', '.he
 
 /** A picked photo's own name: one path segment, and if it has an extension, an image's. */
 export function acceptableFileName(name: string): 'ok' | 'not-an-image' | 'invalid' {
-  // eslint-disable-next-line no-control-regex
   if (name === '' || /[/\\\u0000-\u001f]/.test(name) || name === '.' || name === '..') {
     return 'invalid';
   }

@@ -10,8 +10,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-function setting(name: string, fallback: number, max: number): number {
-  const raw = process.env[name];
+function setting(name: string, raw: string | undefined, fallback: number, max: number): number {
   const n = raw === undefined ? fallback : Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > max) {
     throw new Error(`${name} must be a whole number from 1 to ${max}`);
@@ -19,11 +18,11 @@ function setting(name: string, fallback: number, max: number): number {
   return n;
 }
 
-const seconds = setting('BENCH_SECONDS', 10, 120);
-const connections = setting('BENCH_CONNECTIONS', 10, 200);
+const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 10, 120);
+const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.mts')], {
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
   stdio: ['pipe', 'pipe', 'inherit'],
 });
 const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();

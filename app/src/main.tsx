@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'r
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { LoginScreen } from './MainPages/login';
 import { placeholder } from './MainPages/Placeholder';
 import { SplashScreen } from './MainPages/splash';
 import { navigationRef } from './navigation/Navigator';
@@ -36,7 +37,7 @@ interface RouteEntry {
 /** The route table: every name opens its own screen. */
 export const routeTable: Record<RouteName, RouteEntry> = {
   '/splash': { screen: SplashScreen },
-  '/login': { screen: placeholder('login') },
+  '/login': { screen: LoginScreen },
   '/dashboard': { screen: placeholder('dashboard') },
   '/statistic': { screen: placeholder('statistic'), title: 'Statistics' },
   '/more': { screen: placeholder('more'), title: 'More' },

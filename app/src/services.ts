@@ -1,10 +1,21 @@
 import { appLovin } from './platform/applovin';
 import { admob } from './platform/admob';
+import { credentials } from './platform/credentials';
+import { platformDeviceId } from './platform/deviceId';
+import { googleAuth } from './platform/googleAuth';
+import { openKeyValueStore } from './platform/keyValueStore';
 import { lifecycle } from './platform/lifecycle';
-import type { AdMobService, AppLovinService, LifecycleService } from './platform/types';
+import type {
+  AdMobService,
+  AppLovinService,
+  CredentialStore,
+  LifecycleService,
+} from './platform/types';
 import { stackNavigator, type Navigator } from './navigation/Navigator';
 import { MessageBarController, type MessageBar } from './ui/MessageBar';
 import { Backend, realTimers } from './utils/backend';
+import { deviceIdentifier } from './utils/deviceIdentity';
+import { FirebaseServices } from './utils/firebase_services';
 import { Session } from './utils/session';
 import { settings, type Settings } from './utils/settings';
 
@@ -32,6 +43,12 @@ export interface AppServices {
   appLovin: AppLovinService;
   lifecycle: LifecycleService;
   settings: Settings;
+  /** A new one for every sign-in attempt and every sign-out. */
+  createFirebaseServices(): FirebaseServices;
+  /** The identifier of this device (or install) that a guest signs in with. */
+  deviceIdentifier(): Promise<string>;
+  /** The backend's session token. */
+  credentials: CredentialStore;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -44,6 +61,9 @@ export const systemTimers: Timers = {
 
 export const messageBar = new MessageBarController();
 
+// Apart from the session store, so that a sign-out keeps it.
+const INSTALL_STORE_ID = 'tamber.install';
+
 export function createAppServices(): AppServices {
   const session = new Session();
   return {
@@ -51,7 +71,7 @@ export function createAppServices(): AppServices {
     backend: new Backend({
       fetch: (...args) => fetch(...args),
       timers: systemTimers,
-      sessionToken: () => undefined,
+      sessionToken: () => credentials.current(),
     }),
     navigator: stackNavigator,
     messageBarHost: messageBar,
@@ -61,5 +81,9 @@ export function createAppServices(): AppServices {
     appLovin,
     lifecycle,
     settings,
+    createFirebaseServices: () => new FirebaseServices(googleAuth),
+    deviceIdentifier: () =>
+      deviceIdentifier(platformDeviceId, () => openKeyValueStore(INSTALL_STORE_ID)),
+    credentials,
   };
 }

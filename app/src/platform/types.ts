@@ -57,3 +57,27 @@ export interface LifecycleService {
   /** Returns the function that removes the observer. */
   observe(observer: (state: LifecycleState) => void): () => void;
 }
+
+/** What the app reads of the user signed in to Firebase Authentication. */
+export interface SignedInUser {
+  readonly email: string | null;
+  readonly displayName: string | null;
+  /** A current Firebase ID token, for the backend to verify. */
+  getIdToken(): Promise<string>;
+}
+
+/** Google sign-in and the Firebase Authentication session it opens. */
+export interface GoogleAuthPlatform {
+  /** Lets the user choose a Google account and signs in to Firebase with it; false when cancelled. */
+  signIn(): Promise<boolean>;
+  currentUser(): SignedInUser | null;
+  signOutFirebase(): Promise<void>;
+  signOutGoogle(): Promise<void>;
+}
+
+/** The backend's session token, kept in the platform's secure storage. */
+export interface CredentialStore {
+  current(): string | undefined;
+  save(token: string): void;
+  clear(): void;
+}

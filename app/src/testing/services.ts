@@ -1,10 +1,18 @@
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import type { KeyValueBacking } from '../platform/keyValueStore';
-import type { AppLovinService, LifecycleService, LifecycleState } from '../platform/types';
+import type {
+  AppLovinService,
+  CredentialStore,
+  GoogleAuthPlatform,
+  LifecycleService,
+  LifecycleState,
+  SignedInUser,
+} from '../platform/types';
 import { systemClock, systemTimers, type AppServices } from '../services';
 import type { MessageBar } from '../ui/MessageBar';
 import { Backend } from '../utils/backend';
+import { FirebaseServices } from '../utils/firebase_services';
 import { Session, SessionStore } from '../utils/session';
 import { settings } from '../utils/settings';
 import { createFakeAdMob } from './fakeAds';
@@ -12,6 +20,8 @@ import { createFakeFetch } from './fakeFetch';
 
 export function memoryBacking(initial: Record<string, string | boolean> = {}) {
   const values = new Map(Object.entries(initial));
+  /** Every key written, in the order the writes reached the platform store. */
+  const writes: string[] = [];
   const backing: KeyValueBacking = {
     keys: () => [...values.keys()],
     getString: (k) => {
@@ -22,16 +32,25 @@ export function memoryBacking(initial: Record<string, string | boolean> = {}) {
       const v = values.get(k);
       return typeof v === 'boolean' ? v : undefined;
     },
-    set: (k, v) => void values.set(k, v),
+    set: (k, v) => {
+      writes.push(k);
+      values.set(k, v);
+    },
     clearAll: () => values.clear(),
   };
-  return { backing, values };
+  return { backing, values, writes };
 }
 
 /** A session over a real SessionStore kept in memory. */
 export async function memorySession(initial: Record<string, string | boolean> = {}) {
-  const store = await SessionStore.open(async () => memoryBacking(initial).backing);
-  return new Session(() => store);
+  return (await memoryStore(initial)).session;
+}
+
+/** The same, with the platform store's side visible to the test. */
+export async function memoryStore(initial: Record<string, string | boolean> = {}) {
+  const platform = memoryBacking(initial);
+  const store = await SessionStore.open(async () => platform.backing);
+  return { session: new Session(() => store), store, platform };
 }
 
 export type NavigatorCall = [kind: 'push' | 'replace' | 'resetTo', route: RouteName] | ['goBack'];
@@ -95,12 +114,67 @@ export function createFakeAppLovin(): FakeAppLovin {
   return fake;
 }
 
+export function createFakeCredentials(): CredentialStore & { token: string | undefined } {
+  const fake = {
+    token: undefined as string | undefined,
+    current: () => fake.token,
+    save: (t: string) => void (fake.token = t),
+    clear: () => void (fake.token = undefined),
+  };
+  return fake;
+}
+
+export type FakeGoogleAuth = GoogleAuthPlatform & {
+  log: string[];
+  user: SignedInUser | null;
+  /** What the next account choice does. */
+  next:
+    { kind: 'choose'; user: SignedInUser } | { kind: 'cancel' } | { kind: 'fail'; error: Error };
+  failSignOut?: Error;
+};
+
+export function createFakeGoogleAuth(): FakeGoogleAuth {
+  const fake: FakeGoogleAuth = {
+    log: [],
+    user: null,
+    next: { kind: 'cancel' },
+    async signIn() {
+      fake.log.push('signIn');
+      const next = fake.next;
+      if (next.kind === 'fail') throw next.error;
+      if (next.kind === 'cancel') return false;
+      fake.user = next.user;
+      return true;
+    },
+    currentUser: () => fake.user,
+    async signOutFirebase() {
+      fake.log.push('signOutFirebase');
+      if (fake.failSignOut) throw fake.failSignOut;
+      fake.user = null;
+    },
+    async signOutGoogle() {
+      fake.log.push('signOutGoogle');
+    },
+  };
+  return fake;
+}
+
+export function googleUser(
+  email: string,
+  displayName: string | null,
+  idToken = 'id-token',
+): SignedInUser {
+  return { email, displayName, getIdToken: async () => idToken };
+}
+
 export interface TestServices extends AppServices {
   navigator: FakeNavigator;
   messageBarHost: MessageBar & { shown: string[] };
   net: ReturnType<typeof createFakeFetch>;
   lifecycle: ReturnType<typeof createFakeLifecycle>;
   appLovin: ReturnType<typeof createFakeAppLovin>;
+  googleAuth: FakeGoogleAuth;
+  credentials: ReturnType<typeof createFakeCredentials>;
 }
 
 /**
@@ -111,10 +185,16 @@ export function createTestServices(
   overrides: Partial<Omit<AppServices, 'session'>> & { session?: Session | undefined } = {},
 ): TestServices {
   const net = createFakeFetch();
+  const googleAuth = createFakeGoogleAuth();
+  const credentials = createFakeCredentials();
   const { session = new Session(() => undefined), ...rest } = overrides;
   return {
     session,
-    backend: new Backend({ fetch: net.fetch, timers: systemTimers, sessionToken: () => undefined }),
+    backend: new Backend({
+      fetch: net.fetch,
+      timers: systemTimers,
+      sessionToken: () => credentials.current(),
+    }),
     navigator: createFakeNavigator(),
     messageBarHost: createFakeMessageBar(),
     clock: systemClock,
@@ -124,6 +204,10 @@ export function createTestServices(
     lifecycle: createFakeLifecycle(),
     settings,
     net,
+    googleAuth,
+    credentials,
+    createFirebaseServices: () => new FirebaseServices(googleAuth),
+    deviceIdentifier: async () => 'a1b2c3d4e5f60718',
     ...rest,
   } as TestServices;
 }

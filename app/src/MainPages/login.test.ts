@@ -1,0 +1,231 @@
+import { captureDebug, envelope, flush } from '../testing/fakeFetch';
+import { createTestServices, googleUser, memoryStore } from '../testing/services';
+import { LoginState } from './login';
+
+const RECORD = {
+  id: '17',
+  'ding id': 'TN00000017',
+  Name: 'Ann Lee',
+  email: 'ann@example.com',
+  coins: '12.5',
+  refral: 'ANN123',
+  token: 'session-token-17',
+};
+
+async function setup() {
+  const memory = await memoryStore();
+  const services = createTestServices({ session: memory.session });
+  const state = new LoginState(services);
+  state.initState();
+  return { ...memory, services, state, net: services.net };
+}
+
+function formOf(body: unknown): [string, string][] {
+  return [...new URLSearchParams(String(body)).entries()];
+}
+
+describe('login', () => {
+  let out: ReturnType<typeof captureDebug>;
+  beforeEach(() => {
+    // the requests' 60-second limits run on these, and are dropped with them after each test
+    jest.useFakeTimers();
+    out = captureDebug();
+  });
+  afterEach(() => {
+    out.restore();
+    jest.useRealTimers();
+  });
+
+  it('a known guest is stored key by key, "is_login" last, and lands on the dashboard', async () => {
+    const { state, net, services, store, platform } = await setup();
+    await state.onGuestTap();
+    expect(state.isLoading).toBe(true);
+    expect(out.lines).toContain('...............ok..a1b2c3d4e5f60718');
+
+    const login = net.last();
+    expect(login.url).toBe(`${services.settings.apiBaseUrl}login.php`);
+    expect(formOf(login.body)).toEqual([['email', 'a1b2c3d4e5f60718@guest.tamber.network']]);
+    expect(login.headers.Authorization).toBeUndefined(); // a guest has no identity token
+
+    login.respond(200, envelope({ error: false, message: '', data: [RECORD] }));
+    await flush();
+    await store.whenPersisted();
+
+    expect(state.isLoading).toBe(false);
+    expect(platform.writes).toEqual([
+      'id',
+      'ding_id',
+      'Name',
+      'email',
+      'PASS',
+      'myRefral',
+      'is_login',
+    ]);
+    expect(Object.fromEntries(platform.values)).toEqual({
+      id: '17',
+      ding_id: 'TN00000017',
+      Name: 'Ann Lee',
+      email: 'ann@example.com',
+      PASS: '12.5',
+      myRefral: 'ANN123',
+      is_login: true,
+    });
+    expect(services.credentials.token).toBe('session-token-17');
+    expect(services.messageBarHost.shown).toEqual(['Login Successfully']);
+    expect(services.navigator.calls).toEqual([['replace', '/dashboard']]);
+    expect(out.lines.join('\n')).not.toContain('session-token-17');
+  });
+
+  it('"error" true opens the referral dialog, whose Submit signs up with the code as typed', async () => {
+    const { state, net, services } = await setup();
+    await state.onGuestTap();
+    net.last().respond(200, envelope({ error: true, message: 'anything at all', data: [] }));
+    await flush();
+    expect(state.dialog).toEqual({
+      email: 'a1b2c3d4e5f60718@guest.tamber.network',
+      name: 'Guest',
+      identity: undefined,
+    });
+    expect(state.isLoading).toBe(false);
+
+    state.onSubmit(); // the field was left empty
+    expect(state.dialog).toBeUndefined();
+    expect(state.isLoading).toBe(true);
+    const signup = net.last();
+    expect(signup.url).toBe(`${services.settings.apiBaseUrl}signup.php`);
+    expect(formOf(signup.body)).toEqual([
+      ['email', 'a1b2c3d4e5f60718@guest.tamber.network'],
+      ['name', 'Guest'],
+      ['refral', ''],
+      ['phone', '0000'],
+    ]);
+
+    signup.respond(200, envelope({ error: false, message: '', data: [RECORD] }));
+    await flush();
+    expect(services.navigator.calls).toEqual([['replace', '/dashboard']]);
+  });
+
+  it.each([
+    [
+      'refused',
+      200,
+      envelope({ error: true, message: 'exists', data: [] }),
+      'Login Fail,Try again later',
+    ],
+    ['status 500', 500, 'oops', 'Please try again!'],
+    ['"error" as text', 200, envelope({ error: 'false', data: [RECORD] }), 'Please try again!'],
+  ])('a sign-up %s shows its message and stores nothing', async (_label, status, body, message) => {
+    const { state, net, services, platform } = await setup();
+    state.signupDialog('bo@example.com', 'Bo', undefined);
+    state.onReferralChanged('REF 1');
+    state.onSubmit();
+    expect(formOf(net.last().body)[2]).toEqual(['refral', 'REF 1']);
+    net.last().respond(status, body);
+    await flush();
+    expect(state.isLoading).toBe(false);
+    expect(services.messageBarHost.shown).toEqual([message]);
+    expect(platform.values.size).toBe(0);
+    expect(services.navigator.calls).toEqual([]);
+  });
+
+  it('a sign-in that times out after 60 s: the console lines, then "Please try again!"', async () => {
+    const { state, net, services } = await setup();
+    await state.onGuestTap();
+    jest.advanceTimersByTime(60_000);
+    await flush();
+    expect(out.lines.slice(-2)).toEqual(['...............timeout', 'Error']);
+    expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+    expect(state.isLoading).toBe(false);
+
+    net.last().respond(200, envelope({ error: false, data: [RECORD] })); // too late
+    await flush();
+    expect(services.navigator.calls).toEqual([]);
+  });
+
+  it('a record lacking "refral" stores the keys before it and not "is_login"', async () => {
+    const { state, net, services, store, platform } = await setup();
+    const { refral: _dropped, ...partial } = RECORD;
+    await state.onGuestTap();
+    net.last().respond(200, envelope({ error: false, data: [{ ...partial, coins: '3' }] }));
+    await flush();
+    await store.whenPersisted();
+    expect(platform.writes).toEqual(['id', 'ding_id', 'Name', 'email', 'PASS']);
+    expect(services.messageBarHost.shown).toEqual([]);
+    expect(services.navigator.calls).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('a number where text belongs stops the writes at that key', async () => {
+    const { state, net, store, platform } = await setup();
+    await state.onGuestTap();
+    net.last().respond(200, envelope({ error: false, data: [{ ...RECORD, coins: 12.5 }] }));
+    await flush();
+    await store.whenPersisted();
+    expect(platform.writes).toEqual(['id', 'ding_id', 'Name', 'email']);
+  });
+
+  it('while busy, a guest tap does nothing and a Google tap runs the Google step but sends nothing', async () => {
+    const { state, net, services } = await setup();
+    await state.onGuestTap();
+    expect(net.requests).toHaveLength(1);
+
+    await state.onGuestTap();
+    services.googleAuth.next = { kind: 'choose', user: googleUser('cy@example.com', 'Cy') };
+    await state.onGoogleTap();
+    expect(services.googleAuth.log).toEqual(['signIn']);
+    expect(net.requests).toHaveLength(1);
+  });
+
+  it('a Google account is looked up with its ID token, and signs up under its display name or mailbox', async () => {
+    const { state, net, services } = await setup();
+    services.googleAuth.next = {
+      kind: 'choose',
+      user: googleUser('dee.ray@example.com', null, 'fb-id-token'),
+    };
+    await state.onGoogleTap();
+    await flush();
+    const login = net.last();
+    expect(login.headers.Authorization).toBe('Bearer fb-id-token');
+    expect(out.lines).toContain('dee.ray@example.com');
+
+    login.respond(200, envelope({ error: true, data: [] }));
+    await flush();
+    state.onSubmit();
+    await flush();
+    const signup = net.last();
+    expect(formOf(signup.body).slice(0, 2)).toEqual([
+      ['email', 'dee.ray@example.com'],
+      ['name', 'dee.ray'],
+    ]);
+    expect(signup.headers.Authorization).toBe('Bearer fb-id-token');
+  });
+
+  it.each([
+    ['cancels with no Firebase user', { kind: 'cancel' } as const],
+    [
+      'fails',
+      {
+        kind: 'fail',
+        error: Object.assign(new Error('auth failed'), { code: 'auth/internal-error' }),
+      } as const,
+    ],
+  ])('when the Google choice %s nothing is sent', async (_label, next) => {
+    const { state, net, services } = await setup();
+    services.googleAuth.next = next;
+    await state.onGoogleTap();
+    expect(net.requests).toHaveLength(0);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('dismissing the dialog sends nothing, and reopening it shows the text typed before', async () => {
+    const { state, net } = await setup();
+    state.signupDialog('e@x.io', 'E');
+    state.onReferralChanged('FRIEND42');
+    state.onDismissDialog();
+    expect(net.requests).toHaveLength(0);
+    expect(state.isLoading).toBe(false);
+
+    state.signupDialog('e@x.io', 'E');
+    expect(state.referal_controller.text).toBe('FRIEND42');
+  });
+});

@@ -1,0 +1,360 @@
+import {
+  ActivityIndicator,
+  Image,
+  ImageBackground,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
+import { images } from '../ui/images';
+import { colors, fonts } from '../ui/theme';
+import { firstRecord, type ResponseObject } from '../utils/backend';
+import { loginurl, signurl, timeouts } from '../utils/constant';
+import { debug } from '../utils/debug';
+import type { TextKey } from '../utils/sessionKeys';
+import { TextController } from '../utils/TextController';
+import { ScreenState, useScreenState } from './ScreenState';
+
+/** Proof of a Google account for the backend: a fresh Firebase ID token. */
+type IdentityToken = () => Promise<string>;
+
+interface PendingSignUp {
+  email: string;
+  name: string;
+  identity?: IdentityToken;
+}
+
+/** The session keys written from the user record, in this order, each from its member. */
+const RECORD_KEYS: readonly (readonly [TextKey, string])[] = [
+  ['id', 'id'],
+  ['ding_id', 'ding id'],
+  ['Name', 'Name'],
+  ['email', 'email'],
+  ['PASS', 'coins'],
+  ['myRefral', 'refral'],
+];
+
+export type LoginServices = Pick<
+  AppServices,
+  | 'session'
+  | 'backend'
+  | 'navigator'
+  | 'messageBarHost'
+  | 'settings'
+  | 'createFirebaseServices'
+  | 'deviceIdentifier'
+  | 'credentials'
+>;
+
+export class LoginState extends ScreenState {
+  isLoading = false;
+  referal_controller = new TextController();
+  /** The referral dialog, while it is open. */
+  dialog: PendingSignUp | undefined;
+
+  constructor(private readonly services: LoginServices) {
+    super();
+  }
+
+  override initState(): void {
+    this.referal_controller = new TextController();
+  }
+
+  async onGoogleTap(): Promise<void> {
+    const firebase = this.services.createFirebaseServices();
+    try {
+      await firebase.signInWithGoogle();
+    } catch (error) {
+      debug('Google sign-in failed: ', error);
+      return;
+    }
+    // Tested only now: a tap while busy still shows the account chooser, then sends nothing.
+    if (this.isLoading) return;
+    const user = firebase.currentUser();
+    if (user === null) return;
+    debug(user.email ?? '');
+    if (!user.email) return;
+    // A Google account need not have a display name; the mailbox name stands in for it.
+    const name = user.displayName || user.email.split('@')[0] || user.email;
+    void this.fetchUser(user.email, name, () => user.getIdToken());
+    this.setState(() => {
+      this.isLoading = true;
+    });
+  }
+
+  async onGuestTap(): Promise<void> {
+    if (this.isLoading) return;
+    let deviceId: string;
+    try {
+      deviceId = await this.services.deviceIdentifier();
+    } catch (error) {
+      debug('device information failed: ', error);
+      return;
+    }
+    debug('...............ok..', deviceId);
+    const email = deviceId + this.services.settings.guestEmailSuffix;
+    void this.fetchUser(email, 'Guest');
+    this.setState(() => {
+      this.isLoading = true;
+    });
+  }
+
+  async fetchUser(email: string, name: string, identity?: IdentityToken): Promise<void> {
+    const bearer = identity && (await this.identityToken(identity));
+    const reply = await this.services.backend.post(loginurl, [['email', email]], {
+      timeoutMs: timeouts.loginurl,
+      bearer,
+    });
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    debug(reply.body);
+    if (reply.response === null) {
+      this.services.messageBarHost.show('Please try again!');
+      return;
+    }
+    debug(reply.response);
+    if (reply.response.error) {
+      this.signupDialog(email, name, identity);
+      return;
+    }
+    this.storeSession(reply.response);
+  }
+
+  signupDialog(email: string, name: string, identity?: IdentityToken): void {
+    this.setState(() => {
+      this.dialog = { email, name, identity };
+    });
+  }
+
+  onSubmit(): void {
+    const pending = this.dialog;
+    if (pending === undefined) return;
+    const code = this.referal_controller.text;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    this.setState(() => {
+      this.dialog = undefined;
+    });
+    void this.SignUpUser(pending.email, pending.name, code, pending.identity);
+  }
+
+  /** A tap outside the dialog or the back action: nothing is sent. */
+  onDismissDialog(): void {
+    this.setState(() => {
+      this.dialog = undefined;
+    });
+  }
+
+  onReferralChanged(text: string): void {
+    this.setState(() => {
+      this.referal_controller.text = text;
+    });
+  }
+
+  async SignUpUser(
+    email: string,
+    name: string,
+    refral: string,
+    identity?: IdentityToken,
+  ): Promise<void> {
+    const bearer = identity && (await this.identityToken(identity));
+    const reply = await this.services.backend.post(
+      signurl,
+      [
+        ['email', email],
+        ['name', name],
+        ['refral', refral],
+        ['phone', '0000'],
+      ],
+      { timeoutMs: timeouts.signurl, bearer },
+    );
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    if (reply.response === null) {
+      this.services.messageBarHost.show('Please try again!');
+      return;
+    }
+    if (reply.response.error) {
+      this.services.messageBarHost.show('Login Fail,Try again later');
+      return;
+    }
+    this.storeSession(reply.response);
+  }
+
+  /**
+   * Writes the record key by key; a missing or non-text member stops the writes
+   * there, before "is_login", so the next start still asks to sign in.
+   */
+  private storeSession(response: ResponseObject): void {
+    const { session } = this.services;
+    const record = firstRecord(response);
+    if (record === undefined) {
+      debug('the reply holds no user record');
+      return;
+    }
+    for (const [key, member] of RECORD_KEYS) {
+      const value = record[member];
+      if (typeof value !== 'string') {
+        debug(`the user record's "${member}" is missing or not text`);
+        return;
+      }
+      session.writeText(key, value);
+    }
+    // A backend without session tokens leaves it out; every later request then goes without one.
+    if (typeof record.token === 'string' && record.token !== '') {
+      this.services.credentials.save(record.token);
+    }
+    session.writeLoginFlag();
+    this.services.messageBarHost.show('Login Successfully');
+    this.services.navigator.replace('/dashboard');
+  }
+
+  private async identityToken(identity: IdentityToken): Promise<string | undefined> {
+    try {
+      return await identity();
+    } catch (error) {
+      debug('no ID token: ', error);
+      return undefined;
+    }
+  }
+}
+
+function SignInButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function ReferralDialog({ state }: { state: LoginState }) {
+  return (
+    <Modal transparent animationType="fade" onRequestClose={() => state.onDismissDialog()}>
+      <Pressable
+        style={styles.backdrop}
+        accessibilityLabel="Close the dialog"
+        onPress={() => state.onDismissDialog()}
+      >
+        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
+          <Text style={styles.dialogTitle} accessibilityRole="header">
+            Referal Code (optional)
+          </Text>
+          <TextInput
+            autoFocus
+            value={state.referal_controller.text}
+            onChangeText={(t) => state.onReferralChanged(t)}
+            placeholder="Enter Referal code"
+            accessibilityLabel="Referal code"
+            keyboardType="default"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.dialogField}
+          />
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => state.onSubmit()}
+            style={styles.dialogAction}
+          >
+            <Text style={styles.dialogActionText}>Submit</Text>
+          </Pressable>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+export function LoginScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new LoginState(services));
+  return (
+    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
+        <Text style={styles.title}>Tamber Network</Text>
+        <View style={styles.firstButton}>
+          <SignInButton title="Sign in with Google" onPress={() => void state.onGoogleTap()} />
+        </View>
+        <View style={styles.secondButton}>
+          <SignInButton title="Sign in as Guest" onPress={() => void state.onGuestTap()} />
+        </View>
+        {state.isLoading ? (
+          <ActivityIndicator
+            color={colors.accent}
+            style={styles.progress}
+            accessibilityLabel="Signing in"
+          />
+        ) : null}
+      </ScrollView>
+      <View style={styles.terms} pointerEvents="none">
+        <Text style={styles.termsLine}>Logging mean you agree the</Text>
+        <Text style={styles.termsLink}>Terms & Condition</Text>
+      </View>
+      {state.dialog !== undefined ? <ReferralDialog state={state} /> : null}
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { alignItems: 'center', paddingBottom: 120 },
+  logo: { marginTop: 120, width: 150, height: 150 },
+  title: { marginTop: 20, color: colors.white, fontWeight: fonts.bold, fontSize: 18 },
+  firstButton: { marginTop: 50 },
+  secondButton: { marginTop: 20 },
+  button: {
+    width: 300,
+    height: 45,
+    borderRadius: 8,
+    backgroundColor: colors.primary,
+    borderWidth: 1,
+    borderColor: colors.yellow[700],
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: colors.white, fontWeight: fonts.bold, fontSize: 15 },
+  progress: { marginTop: 40, width: 26, height: 26 },
+  terms: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },
+  termsLine: { color: colors.white, fontSize: 12, textAlign: 'center' },
+  termsLink: {
+    color: colors.white,
+    fontWeight: fonts.bold,
+    fontSize: 13,
+    textDecorationLine: 'underline',
+    textAlign: 'center',
+  },
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    padding: 24,
+  },
+  dialogTitle: { fontSize: 20, fontWeight: fonts.semiBold, color: colors.black },
+  dialogField: {
+    marginTop: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.primary,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: colors.black,
+  },
+  dialogAction: { alignSelf: 'flex-end', marginTop: 20, paddingVertical: 8, paddingHorizontal: 12 },
+  dialogActionText: { color: colors.primary, fontWeight: fonts.bold, fontSize: 15 },
+});

@@ -1,0 +1,50 @@
+import {
+  GoogleSignin,
+  isCancelledResponse,
+  isErrorWithCode,
+  statusCodes,
+} from '@react-native-google-signin/google-signin';
+import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
+
+import { settings } from '../utils/settings';
+import { firebaseAuth } from './firebase';
+import type { GoogleAuthPlatform } from './types';
+
+let configured = false;
+
+function client() {
+  if (!configured) {
+    // The standard sign-in: profile and e-mail, no extra scopes, no offline access.
+    GoogleSignin.configure({
+      webClientId: settings.googleWebClientId || undefined,
+      iosClientId: settings.googleIosClientId || undefined,
+      offlineAccess: false,
+      forceCodeForRefreshToken: false,
+    });
+    configured = true;
+  }
+  return GoogleSignin;
+}
+
+export const googleAuth: GoogleAuthPlatform = {
+  async signIn() {
+    try {
+      const response = await client().signIn();
+      if (isCancelledResponse(response)) return false;
+    } catch (error) {
+      if (isErrorWithCode(error) && error.code === statusCodes.SIGN_IN_CANCELLED) return false;
+      throw error;
+    }
+    const { idToken, accessToken } = await client().getTokens();
+    await signInWithCredential(firebaseAuth(), GoogleAuthProvider.credential(idToken, accessToken));
+    return true;
+  },
+
+  currentUser: () => firebaseAuth().currentUser,
+
+  signOutFirebase: () => signOut(firebaseAuth()),
+
+  async signOutGoogle() {
+    await client().signOut();
+  },
+};

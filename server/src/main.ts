@@ -1,6 +1,5 @@
-import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { startServer, type RunningServer } from './server.ts';
 
 function readConfig(): Config {
   try {
@@ -15,11 +14,18 @@ function readConfig(): Config {
 }
 
 const config = readConfig();
-const database = await openDatabase({
-  databaseUrl: config.databaseUrl,
-  sqliteFile: config.sqliteFile,
-});
-const app = await buildApp(config, { database });
+let server: RunningServer;
+try {
+  server = await startServer(config);
+} catch (err) {
+  console.error('Tamber Network server could not start:', err);
+  process.exit(1);
+}
+const { app, database } = server;
+app.log.info(
+  { database: database.dialect === 'sqlite' ? config.sqliteFile : 'postgresql', url: server.url },
+  'Tamber Network server ready',
+);
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {
@@ -32,8 +38,7 @@ async function shutdown(signal: string): Promise<void> {
   }, config.shutdownGraceMs);
   force.unref();
   try {
-    await app.close();
-    await database.close();
+    await server.close();
     process.exit(0);
   } catch (err) {
     app.log.error({ err }, 'shutdown failed');
@@ -42,15 +47,3 @@ async function shutdown(signal: string): Promise<void> {
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
-
-try {
-  await app.listen({ port: config.port, host: config.host });
-  app.log.info(
-    { database: database.dialect === 'sqlite' ? config.sqliteFile : 'postgresql' },
-    'Tamber Network server ready',
-  );
-} catch (err) {
-  app.log.error({ err }, 'could not start listening');
-  await database.close();
-  process.exit(1);
-}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppDeps } from './app.ts';
+import type { Config } from './config.ts';
+import { openDatabase, type Database } from './db/index.ts';
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:8080 (the app's apiBaseUrl is this plus "/API/"). */
+  url: string;
+  app: FastifyInstance;
+  database: Database;
+  /** Finishes the requests in flight, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Opens the configured database (migrating it), builds the app and listens. */
+export async function startServer(
+  config: Config,
+  deps: Partial<AppDeps> = {},
+): Promise<RunningServer> {
+  const database =
+    deps.database ??
+    (await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+  try {
+    const app = await buildApp(config, { ...deps, database });
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return {
+      url: `http://${host}:${port}`,
+      app,
+      database,
+      async close() {
+        await app.close();
+        await database.close();
+      },
+    };
+  } catch (err) {
+    if (deps.database === undefined) await database.close();
+    throw err;
+  }
+}

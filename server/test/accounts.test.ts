@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { IdTokenVerifier } from '../src/identity.ts';
 import { hashToken } from '../src/ids.ts';
-import { GUEST, startServer, type TestServer, type UserRecord } from './helpers.ts';
+import { GUEST, startServer, type TestServer, type UserRecord } from './support.ts';
 
 const signupFields = (email: string, name = 'Guest', referral = ''): [string, string][] => [
   ['email', email],

@@ -16,7 +16,7 @@ import {
   PNG_BYTES,
   testConfig,
   type UserRecord,
-} from './helpers.ts';
+} from './support.ts';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');

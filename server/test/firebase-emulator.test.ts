@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { firebaseIdTokenVerifier } from '../src/identity.ts';
-import { startServer, type TestServer, type UserRecord } from './helpers.ts';
+import { startServer, type TestServer, type UserRecord } from './support.ts';
 
 // Runs against the Firebase Authentication emulator that the test script starts.
 const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;

@@ -9,7 +9,7 @@ import {
   startServer,
   type TestServer,
   type UserRecord,
-} from './helpers.ts';
+} from './support.ts';
 
 const META = `1' OR '1'='1' --`;
 const MEGABYTE = 'x'.repeat(1024 * 1024);

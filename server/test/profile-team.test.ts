@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { startServer, type TestServer, type UserRecord } from './helpers.ts';
+import { startServer, type TestServer, type UserRecord } from './support.ts';
 
 describe('profile name', () => {
   let s: TestServer;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type TestServer } from './helpers.ts';
+import { startServer, type TestServer } from './support.ts';
 
 const ENVELOPE_KEYS = ['data', 'error', 'message'];
 

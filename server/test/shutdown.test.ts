@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
-import { JPEG_BYTES, onPostgres } from './helpers.ts';
+import { JPEG_BYTES, onPostgres } from './support.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { formatTime } from '../src/clock.ts';
 import { listTransfers, settleTransfer } from '../src/operator.ts';
-import { ADDRESS, startServer, type TestServer, type UserRecord } from './helpers.ts';
+import { ADDRESS, startServer, type TestServer, type UserRecord } from './support.ts';
 
 type Row = Record<string, string>;
 

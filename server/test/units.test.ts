@@ -4,7 +4,7 @@ import { formatDuration, formatTime } from '../src/clock.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { acceptableFileName, sniffImage } from '../src/images.ts';
 import { formatAmount, parseAmount } from '../src/money.ts';
-import { EXE_BYTES, JPEG_BYTES, PNG_BYTES } from './helpers.ts';
+import { EXE_BYTES, JPEG_BYTES, PNG_BYTES } from './support.ts';
 
 describe('amounts', () => {
   test('decimal text to micro-coins', () => {

@@ -12,7 +12,7 @@ import {
   type Part,
   type TestServer,
   type UserRecord,
-} from './helpers.ts';
+} from './support.ts';
 
 describe('identity document upload', () => {
   let s: TestServer;

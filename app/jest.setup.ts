@@ -50,3 +50,11 @@ jest.mock('react-native-nitro-modules', () => ({
     },
   },
 }));
+
+// expo-crypto's random source is native; node's serves the same purpose here.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: <T extends ArrayBufferView>(array: T): T =>
+    jest
+      .requireActual<typeof import('node:crypto')>('node:crypto')
+      .webcrypto.getRandomValues(array as never),
+}));

@@ -5,6 +5,7 @@ import { App, routeTable } from './main';
 import { navigationRef } from './navigation/Navigator';
 import { routeNames } from './navigation/routes';
 import type { StartUpDeps } from './startUp';
+import { captureDebug } from './testing/fakeFetch';
 import { createTestServices } from './testing/services';
 import type { SessionStore } from './utils/session';
 
@@ -25,8 +26,15 @@ function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
 }
 
 describe('App', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  let out: ReturnType<typeof captureDebug>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    out = captureDebug();
+  });
+  afterEach(() => {
+    out.restore();
+    jest.useRealTimers();
+  });
 
   it('shows a full-screen error with a retry when start-up fails, and starts on retry', async () => {
     let firebaseAttempts = 0;
@@ -38,6 +46,7 @@ describe('App', () => {
     render(<App deps={failingOnce} services={createTestServices()} />);
     expect(await screen.findByText('The app could not start.')).toBeOnTheScreen();
     expect(screen.getByText('Firebase is unreachable')).toBeOnTheScreen();
+    expect(out.lines).toContain('start-up failed: Error: Firebase is unreachable');
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();

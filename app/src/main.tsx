@@ -78,10 +78,9 @@ const theme = {
   },
 };
 
-// The address bar follows the screen on the web; a page load always starts at the splash.
+// The address bar follows the screen on the web (main() points it home before the first render).
 const linking: LinkingOptions<StackParamList> = {
   prefixes: [],
-  getInitialURL: () => null,
   config: {
     screens: {
       [HOME]: '',
@@ -185,6 +184,8 @@ export function main(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = LOCALE;
     document.title = APP_TITLE;
+    // Like a phone app, a (re)loaded page starts at the splash, whatever screen its address named.
+    window.history.replaceState(null, '', '/');
   }
   registerRootComponent(App);
 }

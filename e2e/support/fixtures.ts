@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { test as base, expect, type Page } from '@playwright/test';
+
+const GAPI_STAND_IN = readFileSync(path.join(__dirname, 'gapi-stand-in.js'), 'utf8');
 
 /** The session store's keys as the browser keeps them (MMKV's web layout). */
 export const SESSION_PREFIX = 'tamber.session\\';
@@ -7,6 +12,8 @@ export interface AppPage {
   page: Page;
   /** Opens the app at its start address. */
   open(): Promise<void>;
+  /** Clicks a button by its text. */
+  tap(name: string): Promise<void>;
   /** Puts entries into the session store before the app starts. */
   seedSession(values: Record<string, string | boolean>): Promise<void>;
   /** Makes the browser's stand-in ads load, fail to load, or fail to show. */
@@ -27,6 +34,10 @@ export const test = base.extend<{ app: AppPage }>({
         url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.host === own;
       return local || url.protocol === 'data:' ? route.continue() : route.abort('blockedbyclient');
     });
+    // Registered after the block above, so it wins for Google's script loader.
+    await context.route('https://apis.google.com/js/api.js*', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN }),
+    );
     await use(context);
   },
   app: async ({ page }, use) => {
@@ -38,6 +49,7 @@ export const test = base.extend<{ app: AppPage }>({
       open: async () => {
         await page.goto('/');
       },
+      tap: (name) => page.getByRole('button', { name, exact: true }).click(),
       seedSession: async (values) => {
         await page.addInitScript(
           ({ prefix, entries }) => {

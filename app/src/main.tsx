@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'r
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DashboardScreen } from './MainPages/dashboard';
 import { LoginScreen } from './MainPages/login';
 import { placeholder } from './MainPages/Placeholder';
 import { SplashScreen } from './MainPages/splash';
@@ -38,7 +39,7 @@ interface RouteEntry {
 export const routeTable: Record<RouteName, RouteEntry> = {
   '/splash': { screen: SplashScreen },
   '/login': { screen: LoginScreen },
-  '/dashboard': { screen: placeholder('dashboard') },
+  '/dashboard': { screen: DashboardScreen },
   '/statistic': { screen: placeholder('statistic'), title: 'Statistics' },
   '/more': { screen: placeholder('more'), title: 'More' },
   '/withdraw_req': { screen: placeholder('withdraw_req'), title: 'Transfer' },

@@ -4,12 +4,14 @@ import { credentials } from './platform/credentials';
 import { platformDeviceId } from './platform/deviceId';
 import { googleAuth } from './platform/googleAuth';
 import { openKeyValueStore } from './platform/keyValueStore';
+import { share } from './platform/share';
 import { lifecycle } from './platform/lifecycle';
 import type {
   AdMobService,
   AppLovinService,
   CredentialStore,
   LifecycleService,
+  ShareService,
 } from './platform/types';
 import { stackNavigator, type Navigator } from './navigation/Navigator';
 import { MessageBarController, type MessageBar } from './ui/MessageBar';
@@ -49,6 +51,7 @@ export interface AppServices {
   deviceIdentifier(): Promise<string>;
   /** The backend's session token. */
   credentials: CredentialStore;
+  share: ShareService;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -85,5 +88,6 @@ export function createAppServices(): AppServices {
     deviceIdentifier: () =>
       deviceIdentifier(platformDeviceId, () => openKeyValueStore(INSTALL_STORE_ID)),
     credentials,
+    share,
   };
 }

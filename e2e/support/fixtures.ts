@@ -14,6 +14,10 @@ export interface AppPage {
   open(): Promise<void>;
   /** Clicks a button by its text. */
   tap(name: string): Promise<void>;
+  /** From a fresh start, signs in as a new guest (no referral code) and waits for the dashboard. */
+  signInAsGuest(): Promise<void>;
+  /** How many requests went to the backend script so far. */
+  requestsTo(script: string): number;
   /** Puts entries into the session store before the app starts. */
   seedSession(values: Record<string, string | boolean>): Promise<void>;
   /** Makes the browser's stand-in ads load, fail to load, or fail to show. */
@@ -43,6 +47,11 @@ export const test = base.extend<{ app: AppPage }>({
   app: async ({ page }, use) => {
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const match = /\/API\/([a-z0-9_]+\.php)$/.exec(new URL(request.url()).pathname);
+      if (match && request.method() === 'POST') scripts.push(match[1]!);
+    });
     const app: AppPage = {
       page,
       consoleLines,
@@ -50,6 +59,14 @@ export const test = base.extend<{ app: AppPage }>({
         await page.goto('/');
       },
       tap: (name) => page.getByRole('button', { name, exact: true }).click(),
+      signInAsGuest: async () => {
+        await app.open();
+        await page.waitForURL('**/login');
+        await app.tap('Sign in as Guest');
+        await app.tap('Submit');
+        await page.waitForURL('**/dashboard');
+      },
+      requestsTo: (script) => scripts.filter((s) => s === script).length,
       seedSession: async (values) => {
         await page.addInitScript(
           ({ prefix, entries }) => {

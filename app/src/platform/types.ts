@@ -81,3 +81,10 @@ export interface CredentialStore {
   save(token: string): void;
   clear(): void;
 }
+
+/** How a share request ended: handed to the share sheet, or (without one) copied to the clipboard. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export interface ShareService {
+  shareText(text: string): Promise<ShareOutcome>;
+}

@@ -7,6 +7,7 @@ import type {
   GoogleAuthPlatform,
   LifecycleService,
   LifecycleState,
+  ShareService,
   SignedInUser,
 } from '../platform/types';
 import { systemClock, systemTimers, type AppServices } from '../services';
@@ -167,6 +168,11 @@ export function googleUser(
   return { email, displayName, getIdToken: async () => idToken };
 }
 
+export function createFakeShare(): ShareService & { shared: string[] } {
+  const shared: string[] = [];
+  return { shared, shareText: async (text) => (shared.push(text), 'shared') };
+}
+
 export interface TestServices extends AppServices {
   navigator: FakeNavigator;
   messageBarHost: MessageBar & { shown: string[] };
@@ -175,6 +181,7 @@ export interface TestServices extends AppServices {
   appLovin: ReturnType<typeof createFakeAppLovin>;
   googleAuth: FakeGoogleAuth;
   credentials: ReturnType<typeof createFakeCredentials>;
+  share: ShareService & { shared: string[] };
 }
 
 /**
@@ -208,6 +215,7 @@ export function createTestServices(
     credentials,
     createFirebaseServices: () => new FirebaseServices(googleAuth),
     deviceIdentifier: async () => 'a1b2c3d4e5f60718',
+    share: createFakeShare(),
     ...rest,
   } as TestServices;
 }

@@ -1,0 +1,24 @@
+/**
+ * Coin amounts travel and are stored as the text the server sent; they are
+ * parsed only to be compared or shown.
+ */
+
+/** A decimal number, or NaN for anything that is not one (no trailing junk, no hex). */
+export function parseDecimal(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
+}
+
+/** The amount with exactly 6 digits after the decimal point; text that is no number is shown as it is. */
+export function formatCoins(text: string): string {
+  const n = parseDecimal(text);
+  return Number.isFinite(n) ? n.toFixed(6) : text;
+}
+
+/** The plain text form of a reply value that may be a JSON number or text; missing or null is "null". */
+export function valueText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}

@@ -62,7 +62,10 @@ function stop(child: ChildProcess | undefined): Promise<void> {
  * backend on a free port, the backend serving it, and the Firebase
  * Authentication emulator.
  */
-export async function startStack(): Promise<{ info: StackInfo; stop(): Promise<void> }> {
+export async function startStack(
+  options: { devBuild?: boolean } = {},
+): Promise<{ info: StackInfo; stop(): Promise<void> }> {
+  const { devBuild = true } = options;
   const workDir = mkdtempSync(path.join(tmpdir(), 'tamber-e2e-'));
   const [serverPort, emulatorPort] = [await freePort(), await freePort()];
   const baseUrl = `http://127.0.0.1:${serverPort}`;
@@ -82,7 +85,7 @@ export async function startStack(): Promise<{ info: StackInfo; stop(): Promise<v
       'export',
       '--platform',
       'web',
-      '--dev',
+      ...(devBuild ? ['--dev'] : []),
       '--output-dir',
       webRoot,
     ],

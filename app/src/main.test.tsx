@@ -67,6 +67,6 @@ describe('App', () => {
     expect(shown).toEqual(Object.fromEntries(routeNames.map((r) => [r, r])));
     // "/profile" is the one route whose screen has another name
     act(() => navigationRef.dispatch(StackActions.push('/profile')));
-    expect(screen.getByText('profileUpdate')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Profile Name')).toBeOnTheScreen();
   });
 });

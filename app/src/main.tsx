@@ -7,8 +7,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DashboardScreen } from './MainPages/dashboard';
 import { LoginScreen } from './MainPages/login';
+import { MoreScreen } from './MainPages/more';
 import { placeholder } from './MainPages/Placeholder';
+import { ProfileUpdateScreen } from './MainPages/profileUpdate';
 import { SplashScreen } from './MainPages/splash';
+import { TeamHistoryScreen } from './MainPages/team_history';
+import { TransactionHistoryScreen } from './MainPages/transaction_history';
+import { WithdrawHistoryScreen } from './MainPages/withdraw_history';
+import { WithdrawReqScreen } from './MainPages/withdraw_req';
 import { navigationRef } from './navigation/Navigator';
 import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { admob } from './platform/admob';
@@ -41,15 +47,12 @@ export const routeTable: Record<RouteName, RouteEntry> = {
   '/login': { screen: LoginScreen },
   '/dashboard': { screen: DashboardScreen },
   '/statistic': { screen: placeholder('statistic'), title: 'Statistics' },
-  '/more': { screen: placeholder('more'), title: 'More' },
-  '/withdraw_req': { screen: placeholder('withdraw_req'), title: 'Transfer' },
-  '/profile': { screen: placeholder('profileUpdate'), title: 'Profile Update' },
-  '/withdraw_history': { screen: placeholder('withdraw_history'), title: 'Transfer' },
-  '/transaction_history': {
-    screen: placeholder('transaction_history'),
-    title: 'Transaction History',
-  },
-  '/team_history': { screen: placeholder('team_history'), title: 'My Team' },
+  '/more': { screen: MoreScreen, title: 'More' },
+  '/withdraw_req': { screen: WithdrawReqScreen, title: 'Transfer' },
+  '/profile': { screen: ProfileUpdateScreen, title: 'Profile Update' },
+  '/withdraw_history': { screen: WithdrawHistoryScreen, title: 'Transfer' },
+  '/transaction_history': { screen: TransactionHistoryScreen, title: 'Transaction History' },
+  '/team_history': { screen: TeamHistoryScreen, title: 'My Team' },
   '/kyc_page': { screen: placeholder('kyc_page'), title: 'Account KYC' },
 };
 

@@ -4,6 +4,7 @@ import { credentials } from './platform/credentials';
 import { platformDeviceId } from './platform/deviceId';
 import { googleAuth } from './platform/googleAuth';
 import { openKeyValueStore } from './platform/keyValueStore';
+import { launcher } from './platform/launcher';
 import { share } from './platform/share';
 import { lifecycle } from './platform/lifecycle';
 import type {
@@ -12,6 +13,7 @@ import type {
   CredentialStore,
   LifecycleService,
   ShareService,
+  UrlLauncher,
 } from './platform/types';
 import { stackNavigator, type Navigator } from './navigation/Navigator';
 import { MessageBarController, type MessageBar } from './ui/MessageBar';
@@ -52,6 +54,7 @@ export interface AppServices {
   /** The backend's session token. */
   credentials: CredentialStore;
   share: ShareService;
+  launcher: UrlLauncher;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -89,5 +92,6 @@ export function createAppServices(): AppServices {
       deviceIdentifier(platformDeviceId, () => openKeyValueStore(INSTALL_STORE_ID)),
     credentials,
     share,
+    launcher,
   };
 }

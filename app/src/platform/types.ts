@@ -88,3 +88,10 @@ export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
 export interface ShareService {
   shareText(text: string): Promise<ShareOutcome>;
 }
+
+export interface UrlLauncher {
+  /** The launcher's default mode: a browser view inside the app, or a new tab in a browser. Resolves false when nothing opened. */
+  openInApp(url: string): Promise<boolean>;
+  /** Hands the link to the application installed for it (else the external browser). */
+  openExternal(url: string): Promise<boolean>;
+}

@@ -9,6 +9,7 @@ import type {
   LifecycleState,
   ShareService,
   SignedInUser,
+  UrlLauncher,
 } from '../platform/types';
 import { systemClock, systemTimers, type AppServices } from '../services';
 import type { MessageBar } from '../ui/MessageBar';
@@ -173,6 +174,21 @@ export function createFakeShare(): ShareService & { shared: string[] } {
   return { shared, shareText: async (text) => (shared.push(text), 'shared') };
 }
 
+export type FakeLauncher = UrlLauncher & {
+  opened: [mode: 'inApp' | 'external', url: string][];
+  works: boolean;
+};
+
+export function createFakeLauncher(): FakeLauncher {
+  const fake: FakeLauncher = {
+    opened: [],
+    works: true,
+    openInApp: async (url) => (fake.opened.push(['inApp', url]), fake.works),
+    openExternal: async (url) => (fake.opened.push(['external', url]), fake.works),
+  };
+  return fake;
+}
+
 export interface TestServices extends AppServices {
   navigator: FakeNavigator;
   messageBarHost: MessageBar & { shown: string[] };
@@ -182,6 +198,7 @@ export interface TestServices extends AppServices {
   googleAuth: FakeGoogleAuth;
   credentials: ReturnType<typeof createFakeCredentials>;
   share: ShareService & { shared: string[] };
+  launcher: FakeLauncher;
 }
 
 /**
@@ -216,6 +233,7 @@ export function createTestServices(
     createFirebaseServices: () => new FirebaseServices(googleAuth),
     deviceIdentifier: async () => 'a1b2c3d4e5f60718',
     share: createFakeShare(),
+    launcher: createFakeLauncher(),
     ...rest,
   } as TestServices;
 }

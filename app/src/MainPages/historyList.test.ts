@@ -1,0 +1,94 @@
+import { captureDebug, envelope, flush } from '../testing/fakeFetch';
+import { createTestServices, memoryStore } from '../testing/services';
+import { HistoryListState, type HistoryVariant } from './historyList';
+import { teamHistory } from './team_history';
+import { transactionHistory } from './transaction_history';
+import { withdrawHistory } from './withdraw_history';
+
+const VARIANTS: [string, HistoryVariant, string, [string, string]][] = [
+  ['transaction_history', transactionHistory, 'history.php', ['id', 'TN00000017']],
+  ['withdraw_history', withdrawHistory, 'withdraw_history.php', ['id', 'TN00000017']],
+  ['team_history', teamHistory, 'get_team.php', ['refral', 'ANN123']],
+];
+
+async function setup(variant: HistoryVariant) {
+  const memory = await memoryStore({ is_login: true, ding_id: 'TN00000017', myRefral: 'ANN123' });
+  const services = createTestServices({ session: memory.session });
+  const list = new HistoryListState(services, variant);
+  list.initState();
+  return { services, list, net: services.net };
+}
+
+describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
+  let out: ReturnType<typeof captureDebug>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    out = captureDebug();
+  });
+  afterEach(() => {
+    out.restore();
+    jest.useRealTimers();
+  });
+
+  it('asks once, with its one field, and shows the rows in the order received', async () => {
+    const { list, net } = await setup(variant);
+    expect(list.isLoading).toBe(true);
+    expect(net.requests).toHaveLength(1);
+    expect(net.last().url.endsWith(`/API/${script}`)).toBe(true);
+    expect([...new URLSearchParams(String(net.last().body))]).toEqual([field]);
+    const rows = [
+      { status: 'Pending', amount: '2', date: 'b' },
+      { status: 'Rejected', amount: '1', date: 'a' },
+    ];
+    net.last().respond(200, envelope({ error: false, message: '', data: rows }));
+    await flush();
+    expect(list.isLoading).toBe(false);
+    expect(list.historyList).toEqual(rows);
+  });
+
+  it('an empty list ends the indicator and says nothing', async () => {
+    const { list, net, services } = await setup(variant);
+    net.last().respond(200, envelope({ error: false, message: '', data: [] }));
+    await flush();
+    expect([list.isLoading, list.historyList]).toEqual([false, []]);
+    expect(services.messageBarHost.shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      '"error" true',
+      200,
+      envelope({ error: true, message: 'x', data: [] }),
+      'Something wronge, Please try again!',
+    ],
+    ['a status other than 200', 500, 'x', 'Please try again!'],
+  ])('%s shows its message and the indicator keeps turning', async (_l, status, body, message) => {
+    const { list, net, services } = await setup(variant);
+    net.last().respond(status, body);
+    await flush();
+    expect(services.messageBarHost.shown).toEqual([message]);
+    expect(list.isLoading).toBe(true);
+  });
+
+  it(
+    variant.timeoutMs === undefined
+      ? 'waits on a silent server with its indicator and no message'
+      : 'gives up on a silent server after 30 s: empty list, no indicator, "Please try again!"',
+    async () => {
+      const { list, net, services } = await setup(variant);
+      jest.advanceTimersByTime(30_000);
+      await flush();
+      if (variant.timeoutMs === undefined) {
+        expect(list.isLoading).toBe(true);
+        expect(services.messageBarHost.shown).toEqual([]);
+      } else {
+        expect([list.isLoading, list.historyList]).toEqual([false, []]);
+        expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+        expect(out.lines).toContain('...............timeout');
+        net.last().respond(200, envelope({ error: false, data: [{ status: 'late' }] }));
+        await flush();
+        expect(list.historyList).toEqual([]);
+      }
+    },
+  );
+});

@@ -1,0 +1,312 @@
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import type { RouteName } from '../navigation/routes';
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
+import { images } from '../ui/images';
+import { colors, fonts } from '../ui/theme';
+import { debug } from '../utils/debug';
+import type { TextKey } from '../utils/sessionKeys';
+import { ScreenState, useScreenState } from './ScreenState';
+
+type LinkKey =
+  'fb_link' | 'telegram_link' | 'twitter' | 'youtube_link' | 'privacy' | 'paper_link' | 'roadmap';
+
+type Action =
+  | { kind: 'push'; route: RouteName }
+  | { kind: 'kyc' }
+  | { kind: 'launch'; link: LinkKey }
+  | { kind: 'logout' };
+
+interface Entry {
+  text: string;
+  icon: ImageSourcePropType;
+  iconSize: { width: number; height: number };
+  /** The switch key and the value for which the entry shows; Logout has none. */
+  when?: { key: TextKey; equals: '0' | '1' };
+  action: Action;
+}
+
+const SQUARE = { width: 30, height: 30 };
+const TALL = { width: 30, height: 35 };
+
+/** The menu, in the order shown. */
+export const ENTRIES: readonly Entry[] = [
+  {
+    text: 'Transfer coins to Wallet',
+    icon: images.ic_transfer,
+    iconSize: SQUARE,
+    when: { key: 'is_transfer_coin_wallet', equals: '0' },
+    action: { kind: 'push', route: '/withdraw_req' },
+  },
+  {
+    text: 'Transfer History',
+    icon: images.ic_transfer_history,
+    iconSize: SQUARE,
+    when: { key: 'is_transfer_history', equals: '0' },
+    action: { kind: 'push', route: '/withdraw_history' },
+  },
+  {
+    text: 'Transaction History',
+    icon: images.ic_transfer_history,
+    iconSize: SQUARE,
+    when: { key: 'is_transaction', equals: '1' },
+    action: { kind: 'push', route: '/transaction_history' },
+  },
+  {
+    text: 'Account KYC',
+    icon: images.ic_kyc,
+    iconSize: SQUARE,
+    when: { key: 'kyc', equals: '1' },
+    action: { kind: 'kyc' },
+  },
+  {
+    text: 'Privacy Policy',
+    icon: images.ic_privacy,
+    iconSize: SQUARE,
+    when: { key: 'is_policy', equals: '1' },
+    action: { kind: 'launch', link: 'privacy' },
+  },
+  {
+    text: 'White Paper',
+    icon: images.ic_whitepaper,
+    iconSize: TALL,
+    when: { key: 'is_white_paper', equals: '1' },
+    action: { kind: 'launch', link: 'paper_link' },
+  },
+  {
+    text: 'Road Map',
+    icon: images.ic_roadmap,
+    iconSize: TALL,
+    when: { key: 'is_road_map', equals: '1' },
+    action: { kind: 'launch', link: 'roadmap' },
+  },
+  {
+    text: 'Team',
+    icon: images.ic_team,
+    iconSize: SQUARE,
+    when: { key: 'is_team', equals: '1' },
+    action: { kind: 'push', route: '/team_history' },
+  },
+  {
+    text: 'Logout',
+    icon: images.ic_logout,
+    iconSize: SQUARE,
+    action: { kind: 'logout' },
+  },
+];
+
+/** Written on every opening, in this order. */
+const SWITCHES: readonly (readonly [TextKey, '0' | '1'])[] = [
+  ['is_transfer_coin_wallet', '0'],
+  ['is_transfer_history', '0'],
+  ['is_transaction', '0'],
+  ['is_policy', '1'],
+  ['kyc', '1'],
+  ['is_white_paper', '1'],
+  ['is_road_map', '1'],
+  ['is_team', '0'],
+];
+const LINKS: readonly LinkKey[] = [
+  'fb_link',
+  'telegram_link',
+  'twitter',
+  'youtube_link',
+  'privacy',
+  'paper_link',
+  'roadmap',
+];
+
+export interface SocialIcon {
+  icon: ImageSourcePropType;
+  label: string;
+  link: LinkKey;
+  external: boolean;
+}
+
+export const SOCIAL: readonly SocialIcon[] = [
+  { icon: images.ic_fb, label: 'Facebook', link: 'fb_link', external: false },
+  { icon: images.ic_telegram, label: 'Telegram', link: 'telegram_link', external: true },
+  { icon: images.youtube_icon, label: 'YouTube', link: 'youtube_link', external: true },
+  { icon: images.twitter_icon, label: 'Twitter', link: 'twitter', external: true },
+];
+
+export type MoreServices = Pick<
+  AppServices,
+  'session' | 'navigator' | 'settings' | 'launcher' | 'createFirebaseServices' | 'credentials'
+>;
+
+export class MoreState extends ScreenState {
+  userName = '';
+  userId = '';
+
+  constructor(private readonly services: MoreServices) {
+    super();
+  }
+
+  override initState(): void {
+    const { session, settings } = this.services;
+    this.userName = session.readText('Name') ?? '';
+    this.userId = session.readText('ding_id') ?? '';
+    for (const [key, value] of SWITCHES) session.writeText(key, value);
+    for (const key of LINKS) session.writeText(key, settings.links[key]);
+  }
+
+  /** Read from the store on every build, by exact text comparison. */
+  visibleEntries(): Entry[] {
+    const { session } = this.services;
+    return ENTRIES.filter(
+      (e) => e.when === undefined || session.readText(e.when.key) === e.when.equals,
+    );
+  }
+
+  onProfileTap(): void {
+    void this.services.navigator.push('/profile');
+  }
+
+  onEntryTap(entry: Entry): void {
+    const { action } = entry;
+    const { navigator, session } = this.services;
+    switch (action.kind) {
+      case 'push':
+        void navigator.push(action.route);
+        return;
+      case 'kyc':
+        if (session.readText('kyc') === '1') void navigator.push('/kyc_page');
+        return;
+      case 'launch':
+        this.launch(action.link, false);
+        return;
+      case 'logout':
+        void this.onLogout();
+    }
+  }
+
+  onSocialTap(icon: SocialIcon): void {
+    this.launch(icon.link, icon.external);
+  }
+
+  async _launchURL(link: string): Promise<void> {
+    if (!(await this.services.launcher.openInApp(new URL(link).href))) {
+      throw new Error(`Could not launch ${link}`);
+    }
+  }
+
+  async _launchURL_telegram(link: string): Promise<void> {
+    if (!(await this.services.launcher.openExternal(new URL(link).href))) {
+      throw new Error(`Could not launch ${link}`);
+    }
+  }
+
+  /** Signs out of Firebase and Google, then forgets the session; a failed sign-out changes nothing. */
+  async onLogout(): Promise<void> {
+    try {
+      await this.services.createFirebaseServices().googleSignOut();
+    } catch (error) {
+      debug('sign-out failed: ', error);
+      return;
+    }
+    await this.services.session.clear();
+    this.services.credentials.clear();
+    // The whole stack goes: nothing of the signed-out session stays reachable with Back.
+    this.services.navigator.resetTo('/splash');
+  }
+
+  private launch(key: LinkKey, external: boolean): void {
+    const link = this.services.session.readText(key) ?? '';
+    const opening = external ? this._launchURL_telegram(link) : this._launchURL(link);
+    opening.catch((error: unknown) => debug(error));
+  }
+}
+
+function Chevron() {
+  return <View style={styles.chevron} />;
+}
+
+export function MoreScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new MoreState(services));
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Edit profile ${state.userName}`}
+        onPress={() => state.onProfileTap()}
+        style={styles.nameRow}
+      >
+        <Text style={styles.name}>{state.userName}</Text>
+        <Image source={images.ic_edit} style={styles.edit} />
+      </Pressable>
+      <Text style={styles.userId}>{state.userId}</Text>
+
+      <Text style={styles.heading}>Menu List</Text>
+      {state.visibleEntries().map((entry) => {
+        const logout = entry.action.kind === 'logout';
+        return (
+          <Pressable
+            key={entry.text}
+            accessibilityRole="button"
+            accessibilityLabel={entry.text}
+            onPress={() => state.onEntryTap(entry)}
+            style={styles.entry}
+          >
+            <Image source={entry.icon} style={entry.iconSize} />
+            <Text style={[styles.entryText, logout && styles.logout]}>{entry.text}</Text>
+            {logout ? null : <Chevron />}
+          </Pressable>
+        );
+      })}
+
+      <Text style={styles.heading}>Follow Us On</Text>
+      <View style={styles.social}>
+        {SOCIAL.map((icon) => (
+          <Pressable
+            key={icon.link}
+            accessibilityRole="link"
+            accessibilityLabel={icon.label}
+            onPress={() => state.onSocialTap(icon)}
+          >
+            <Image source={icon.icon} style={styles.socialIcon} />
+          </Pressable>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { padding: 20, paddingBottom: 40 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 8 },
+  name: { fontSize: 20, fontWeight: fonts.semiBold, color: colors.black },
+  edit: { width: 20, height: 20 },
+  userId: { marginTop: 4, fontSize: 20, color: colors.black },
+  heading: { marginTop: 26, marginBottom: 6, fontSize: 17, color: colors.grey },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.lightGrey,
+  },
+  entryText: { flex: 1, marginLeft: 16, fontSize: 18, fontWeight: fonts.bold, color: colors.black },
+  logout: { color: colors.red },
+  chevron: {
+    width: 9,
+    height: 9,
+    borderRightWidth: 2,
+    borderTopWidth: 2,
+    borderColor: colors.grey,
+    transform: [{ rotate: '45deg' }],
+  },
+  social: { flexDirection: 'row', gap: 22, marginTop: 8 },
+  socialIcon: { width: 35, height: 35 },
+});

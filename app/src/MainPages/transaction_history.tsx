@@ -1,0 +1,37 @@
+import { Text, View } from 'react-native';
+
+import { historyurl } from '../utils/constant';
+import {
+  cardStyles,
+  HistoryListScreen,
+  shown,
+  type HistoryRow,
+  type HistoryVariant,
+} from './historyList';
+
+export const transactionHistory: HistoryVariant = {
+  endpoint: historyurl,
+  field: 'id',
+  source: 'ding_id',
+};
+
+function TransactionCard({ row }: { row: HistoryRow }) {
+  return (
+    <View style={cardStyles.row}>
+      <View style={cardStyles.left}>
+        <Text style={cardStyles.bold}>{shown(row, 'title')}</Text>
+        <Text style={cardStyles.small}>{shown(row, 'date')}</Text>
+      </View>
+      <View style={cardStyles.right}>
+        <Text style={cardStyles.bold}>Amount</Text>
+        <Text style={cardStyles.value}>{shown(row, 'amount')}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function TransactionHistoryScreen() {
+  return (
+    <HistoryListScreen variant={transactionHistory} card={(row) => <TransactionCard row={row} />} />
+  );
+}

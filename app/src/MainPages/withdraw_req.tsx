@@ -1,0 +1,145 @@
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
+import { GradientButton } from '../ui/GradientButton';
+import { images } from '../ui/images';
+import { OutlinedField } from '../ui/OutlinedField';
+import { colors } from '../ui/theme';
+import { parseDecimal } from '../utils/coins';
+import { insert_transation } from '../utils/constant';
+import { debug } from '../utils/debug';
+import { TextController } from '../utils/TextController';
+import { ScreenState, useScreenState } from './ScreenState';
+
+export type WithdrawReqServices = Pick<
+  AppServices,
+  'session' | 'backend' | 'messageBarHost' | 'settings'
+>;
+
+export class WithdrawReqState extends ScreenState {
+  _coins_controller = new TextController();
+  _address_controller = new TextController();
+  /** As stored: shown without formatting, parsed only for the check. */
+  balance: string | undefined;
+  isLoading = false;
+
+  constructor(private readonly services: WithdrawReqServices) {
+    super();
+  }
+
+  override initState(): void {
+    this._coins_controller = new TextController();
+    this._address_controller = new TextController();
+    this.balance = this.services.session.readText('PASS');
+  }
+
+  onCoinsChanged(text: string): void {
+    this.setState(() => (this._coins_controller.text = text));
+  }
+
+  onAddressChanged(text: string): void {
+    this.setState(() => (this._address_controller.text = text));
+  }
+
+  onTransferTap(): void {
+    const { session, settings, messageBarHost } = this.services;
+    if (this.isLoading) return;
+    // The shared guest account may not move coins; the button simply does nothing for it.
+    if (session.readText('email') === settings.guestAccountEmail) return;
+    debug(session.readText('STATUS') ?? '');
+    const amount = this._coins_controller.text;
+    const address = this._address_controller.text;
+    if (amount.length === 0 || address.length === 0) {
+      messageBarHost.show('Please Fill all fileds');
+      return;
+    }
+    // NaN on either side fails the comparison, so a text that is no number is refused here too.
+    if (!(parseDecimal(amount) <= parseDecimal(this.balance ?? ''))) {
+      messageBarHost.show("You don't Enter enough coins to withdraw");
+      return;
+    }
+    this.setState(() => (this.isLoading = true));
+    void this.InsertTransaction(address, amount);
+  }
+
+  async InsertTransaction(address: string, amount: string): Promise<void> {
+    const { session, backend, messageBarHost } = this.services;
+    const dingId = session.readText('ding_id') ?? '';
+    const reply = await backend.post(insert_transation, [
+      ['user_id', dingId],
+      ['title', `Tamber APP User ${dingId}`],
+      ['acc_no', address],
+      ['amount', amount],
+    ]);
+    debug(reply.body, '...code=', reply.status);
+    if (reply.response === null) {
+      this.setState(() => (this.isLoading = false));
+      messageBarHost.show('Please try again!1');
+      return;
+    }
+    debug(reply.response);
+    const { error, data } = reply.response;
+    if (typeof data !== 'string') {
+      this.setState(() => (this.isLoading = false));
+      messageBarHost.show('Please try again!1');
+      return;
+    }
+    if (error) {
+      this.setState(() => (this.isLoading = false));
+      messageBarHost.show(data);
+      return;
+    }
+    // Stored first, so a reply after the user has left still updates the balance.
+    session.writeText('PASS', data);
+    this.setState(() => {
+      this.balance = data;
+      this._address_controller.clear();
+      this._coins_controller.clear();
+      this.isLoading = false;
+    });
+    messageBarHost.show('Transaction Inserted!');
+  }
+}
+
+export function WithdrawReqScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new WithdrawReqState(services));
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Image source={images.logo} style={styles.logo} />
+      <Text style={styles.balance}>{`Available balance is ${state.balance ?? ''}`}</Text>
+      <OutlinedField
+        label="Coins"
+        hint="Enter Coins"
+        keyboardType="numeric"
+        controller={state._coins_controller}
+        onChange={(t) => state.onCoinsChanged(t)}
+      />
+      <OutlinedField
+        label="Wallet Address"
+        hint="Enter Tamber Network Address"
+        controller={state._address_controller}
+        onChange={(t) => state.onAddressChanged(t)}
+      />
+      <View style={styles.spacer} />
+      <GradientButton title="Transfer" onPress={() => state.onTransferTap()} />
+      {state.isLoading ? (
+        <ActivityIndicator
+          color={colors.primary}
+          style={styles.progress}
+          accessibilityLabel="Sending"
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingTop: 24, paddingBottom: 40 },
+  logo: { alignSelf: 'center', width: 100, height: 100 },
+  balance: { marginTop: 16, textAlign: 'center', fontSize: 16, color: colors.black },
+  spacer: { height: 24 },
+  progress: { marginTop: 16, alignSelf: 'center', width: 26, height: 26 },
+});

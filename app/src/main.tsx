@@ -17,6 +17,7 @@ import { WithdrawHistoryScreen } from './MainPages/withdraw_history';
 import { WithdrawReqScreen } from './MainPages/withdraw_req';
 import { navigationRef } from './navigation/Navigator';
 import { HOME, type RouteName, type StackParamList } from './navigation/routes';
+import { stateForAddress } from './navigation/webAddress';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
 import { initializeFirebase } from './platform/firebase';
@@ -29,7 +30,7 @@ import { MessageBarHost } from './ui/MessageBar';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
 import { debug } from './utils/debug';
-import { currentSessionStore, SessionStore, setSessionStore } from './utils/session';
+import { currentSessionStore, Session, SessionStore, setSessionStore } from './utils/session';
 import { settings } from './utils/settings';
 
 export const APP_TITLE = 'Tamber Network';
@@ -82,9 +83,13 @@ const theme = {
   },
 };
 
-// The address bar follows the screen on the web (main() points it home before the first render).
+// In a browser the address bar follows the screen, and an address opens its screen.
 const linking: LinkingOptions<StackParamList> = {
   prefixes: [],
+  getStateFromPath: (path) =>
+    stateForAddress(path, new Session().isSignedIn()) as ReturnType<
+      NonNullable<LinkingOptions<StackParamList>['getStateFromPath']>
+    >,
   config: {
     screens: {
       [HOME]: '',
@@ -92,6 +97,19 @@ const linking: LinkingOptions<StackParamList> = {
     } as Record<keyof StackParamList, string>,
   },
 };
+
+const OPEN_TO_ALL: ReadonlySet<string> = new Set([HOME, '/splash', '/login']);
+
+/**
+ * A browser's Back can bring back a screen of a session that has since signed
+ * out; it goes to sign-in instead, so nothing of that session stays reachable.
+ */
+function keepSignedOutUsersOut(session: Session): void {
+  const current = navigationRef.getCurrentRoute()?.name;
+  if (current !== undefined && !OPEN_TO_ALL.has(current) && !session.isSignedIn()) {
+    navigationRef.reset({ index: 0, routes: [{ name: '/login' }] });
+  }
+}
 
 function Routes() {
   return (
@@ -172,6 +190,7 @@ export function App({
           ref={navigationRef}
           theme={theme}
           linking={linking}
+          onStateChange={() => keepSignedOutUsersOut(services.session)}
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <Routes />
@@ -188,8 +207,6 @@ export function main(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = LOCALE;
     document.title = APP_TITLE;
-    // Like a phone app, a (re)loaded page starts at the splash, whatever screen its address named.
-    window.history.replaceState(null, '', '/');
   }
   registerRootComponent(App);
 }

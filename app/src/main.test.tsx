@@ -6,7 +6,7 @@ import { navigationRef } from './navigation/Navigator';
 import { routeNames } from './navigation/routes';
 import type { StartUpDeps } from './startUp';
 import { captureDebug } from './testing/fakeFetch';
-import { createTestServices } from './testing/services';
+import { createTestServices, memorySession } from './testing/services';
 import type { SessionStore } from './utils/session';
 
 function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
@@ -54,7 +54,8 @@ describe('App', () => {
   });
 
   it('opens every route of the table on its own screen', async () => {
-    render(<App deps={deps()} services={createTestServices()} />);
+    const session = await memorySession({ is_login: true });
+    render(<App deps={deps()} services={createTestServices({ session })} />);
     expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
     expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
 
@@ -68,5 +69,13 @@ describe('App', () => {
     // "/profile" is the one route whose screen has another name
     act(() => navigationRef.dispatch(StackActions.push('/profile')));
     expect(screen.getByLabelText('Profile Name')).toBeOnTheScreen();
+  });
+
+  it('sends a signed-out user who reaches a signed-in screen to sign-in', async () => {
+    render(<App deps={deps()} services={createTestServices()} />);
+    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    act(() => navigationRef.dispatch(StackActions.push('/more')));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/login');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/login']);
   });
 });

@@ -1,11 +1,7 @@
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
-
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
-import { GradientButton } from '../ui/GradientButton';
-import { images } from '../ui/images';
+import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
-import { colors } from '../ui/theme';
 import { timeouts, updateprofile } from '../utils/constant';
 import { debug } from '../utils/debug';
 import { TextController } from '../utils/TextController';
@@ -75,31 +71,18 @@ export function ProfileUpdateScreen() {
   const services = useServices();
   const state = useScreenState(() => new ProfileUpdateState(services));
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Image source={images.logo} style={styles.logo} />
+    <FormPage
+      action="Update"
+      onAction={() => state.onUpdateTap()}
+      busy={state.isLoading}
+      busyLabel="Saving"
+    >
       <OutlinedField
         label="Profile Name"
         hint="Enter Name"
         controller={state._address_controller}
         onChange={(t) => state.onNameChanged(t)}
       />
-      <View style={styles.spacer} />
-      <GradientButton title="Update" onPress={() => state.onUpdateTap()} />
-      {state.isLoading ? (
-        <ActivityIndicator
-          color={colors.primary}
-          style={styles.progress}
-          accessibilityLabel="Saving"
-        />
-      ) : null}
-    </ScrollView>
+    </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingTop: 24, paddingBottom: 40 },
-  logo: { alignSelf: 'center', width: 100, height: 100 },
-  spacer: { height: 24 },
-  progress: { marginTop: 16, alignSelf: 'center', width: 26, height: 26 },
-});

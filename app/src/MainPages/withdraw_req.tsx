@@ -1,9 +1,8 @@
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
-import { GradientButton } from '../ui/GradientButton';
-import { images } from '../ui/images';
+import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
 import { colors } from '../ui/theme';
 import { parseDecimal } from '../utils/coins';
@@ -106,8 +105,12 @@ export function WithdrawReqScreen() {
   const services = useServices();
   const state = useScreenState(() => new WithdrawReqState(services));
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Image source={images.logo} style={styles.logo} />
+    <FormPage
+      action="Transfer"
+      onAction={() => state.onTransferTap()}
+      busy={state.isLoading}
+      busyLabel="Sending"
+    >
       <Text style={styles.balance}>{`Available balance is ${state.balance ?? ''}`}</Text>
       <OutlinedField
         label="Coins"
@@ -122,24 +125,10 @@ export function WithdrawReqScreen() {
         controller={state._address_controller}
         onChange={(t) => state.onAddressChanged(t)}
       />
-      <View style={styles.spacer} />
-      <GradientButton title="Transfer" onPress={() => state.onTransferTap()} />
-      {state.isLoading ? (
-        <ActivityIndicator
-          color={colors.primary}
-          style={styles.progress}
-          accessibilityLabel="Sending"
-        />
-      ) : null}
-    </ScrollView>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingTop: 24, paddingBottom: 40 },
-  logo: { alignSelf: 'center', width: 100, height: 100 },
   balance: { marginTop: 16, textAlign: 'center', fontSize: 16, color: colors.black },
-  spacer: { height: 24 },
-  progress: { marginTop: 16, alignSelf: 'center', width: 26, height: 26 },
 });

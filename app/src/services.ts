@@ -3,6 +3,7 @@ import { admob } from './platform/admob';
 import { credentials } from './platform/credentials';
 import { platformDeviceId } from './platform/deviceId';
 import { googleAuth } from './platform/googleAuth';
+import { imagePicker } from './platform/imagePicker';
 import { openKeyValueStore } from './platform/keyValueStore';
 import { launcher } from './platform/launcher';
 import { share } from './platform/share';
@@ -11,6 +12,7 @@ import type {
   AdMobService,
   AppLovinService,
   CredentialStore,
+  ImagePickerService,
   LifecycleService,
   ShareService,
   UrlLauncher,
@@ -55,6 +57,7 @@ export interface AppServices {
   credentials: CredentialStore;
   share: ShareService;
   launcher: UrlLauncher;
+  imagePicker: ImagePickerService;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -93,5 +96,6 @@ export function createAppServices(): AppServices {
     credentials,
     share,
     launcher,
+    imagePicker,
   };
 }

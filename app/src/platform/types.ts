@@ -95,3 +95,22 @@ export interface UrlLauncher {
   /** Hands the link to the application installed for it (else the external browser). */
   openExternal(url: string): Promise<boolean>;
 }
+
+/** An image chosen from the photo gallery, kept as the file stored on the device. */
+export interface PickedImage {
+  /** Where the image can be shown from. */
+  readonly uri: string;
+  /** The file's own name: the last segment of its path. */
+  readonly name: string;
+  /**
+   * Appends the file's own bytes to the form as a file part named `field`, with the file's
+   * name and the type application/octet-stream. Resolves with the number of bytes; rejects
+   * when the file can no longer be read.
+   */
+  appendTo(form: FormData, field: string): Promise<number>;
+}
+
+export interface ImagePickerService {
+  /** Lets the user choose one image from the photo gallery (never the camera); null when cancelled. */
+  pickImage(): Promise<PickedImage | null>;
+}

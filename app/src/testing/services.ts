@@ -5,8 +5,10 @@ import type {
   AppLovinService,
   CredentialStore,
   GoogleAuthPlatform,
+  ImagePickerService,
   LifecycleService,
   LifecycleState,
+  PickedImage,
   ShareService,
   SignedInUser,
   UrlLauncher,
@@ -189,6 +191,22 @@ export function createFakeLauncher(): FakeLauncher {
   return fake;
 }
 
+export type FakeImagePicker = ImagePickerService & {
+  /** What the next choice answers: an image, or null for a dismissed chooser. */
+  next: PickedImage | null;
+  /** How often the chooser was opened. */
+  opened: number;
+};
+
+export function createFakeImagePicker(): FakeImagePicker {
+  const fake: FakeImagePicker = {
+    next: null,
+    opened: 0,
+    pickImage: async () => (fake.opened++, fake.next),
+  };
+  return fake;
+}
+
 export interface TestServices extends AppServices {
   navigator: FakeNavigator;
   messageBarHost: MessageBar & { shown: string[] };
@@ -199,6 +217,7 @@ export interface TestServices extends AppServices {
   credentials: ReturnType<typeof createFakeCredentials>;
   share: ShareService & { shared: string[] };
   launcher: FakeLauncher;
+  imagePicker: FakeImagePicker;
 }
 
 /**
@@ -234,6 +253,7 @@ export function createTestServices(
     deviceIdentifier: async () => 'a1b2c3d4e5f60718',
     share: createFakeShare(),
     launcher: createFakeLauncher(),
+    imagePicker: createFakeImagePicker(),
     ...rest,
   } as TestServices;
 }

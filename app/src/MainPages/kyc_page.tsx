@@ -1,0 +1,207 @@
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { PickedImage } from '../platform/types';
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
+import { BusyOverlay } from '../ui/BusyOverlay';
+import { GradientButton } from '../ui/GradientButton';
+import { images } from '../ui/images';
+import { colors, fonts } from '../ui/theme';
+import { insertcverify, timeouts } from '../utils/constant';
+import { debug } from '../utils/debug';
+import { ScreenState, useScreenState } from './ScreenState';
+
+const NOT_VERIFIED = 'Not verified';
+const GUIDANCE =
+  'You can choose CNIC photo,Passport Photo, Driving license or any identiy proof for this purpose';
+
+export type KycPageServices = Pick<
+  AppServices,
+  'session' | 'backend' | 'messageBarHost' | 'imagePicker'
+>;
+
+export class KycPageState extends ScreenState {
+  userId: string | undefined;
+  verificationStatus: string | undefined;
+  pickedImage: PickedImage | undefined;
+  canSubmit = true;
+  isLoading = false;
+
+  constructor(private readonly services: KycPageServices) {
+    super();
+  }
+
+  override initState(): void {
+    const { session } = this.services;
+    this.userId = session.readText('ding_id');
+    this.verificationStatus = session.readText('STATUS');
+  }
+
+  /** Only the exact text counts as not verified; anything else, or nothing, reads as verified. */
+  get statusText(): string {
+    return this.verificationStatus === NOT_VERIFIED
+      ? NOT_VERIFIED
+      : 'Your account has been verified.';
+  }
+
+  async _pickImage(): Promise<void> {
+    let image: PickedImage | null;
+    try {
+      image = await this.services.imagePicker.pickImage();
+    } catch (error) {
+      debug('the image picker failed: ', error);
+      return;
+    }
+    // A dismissed chooser keeps the image already held.
+    if (image === null) return;
+    this.setState(() => (this.pickedImage = image));
+  }
+
+  onSubmitTap(): void {
+    if (this.pickedImage === undefined || !this.canSubmit) return;
+    this.setState(() => {
+      this.canSubmit = false;
+      this.isLoading = true;
+    });
+    void this.upload();
+  }
+
+  async upload(): Promise<void> {
+    const image = this.pickedImage;
+    if (image === undefined) return;
+    const { backend, messageBarHost } = this.services;
+
+    // Once per upload: a status that comes in after the time-out must not end a later upload.
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.setState(() => {
+        this.canSubmit = true;
+        this.isLoading = false;
+      });
+    };
+
+    const form = new FormData();
+    form.append('ding_id', this.userId ?? '');
+    try {
+      const length = await image.appendTo(form, 'filetoupload');
+      debug('uploading ', image.name, ' (', length, ' bytes)');
+    } catch (error) {
+      debug('the picked image cannot be read: ', error);
+      end();
+      messageBarHost.show('Please try again!');
+      return;
+    }
+
+    let timedOut = false;
+    const reply = await backend.postMultipart(insertcverify, form, {
+      timeoutMs: timeouts.insertcverify,
+      onTimeout: () => (timedOut = true),
+      onStatus: (status) => {
+        debug('user_verification.php answered ', status);
+        end();
+      },
+    });
+    end(); // when no status came in: a time-out, or a connection that failed
+
+    if (timedOut || reply.status === 0) {
+      messageBarHost.show('Please try again!');
+      return;
+    }
+    if (reply.status !== 200) {
+      debug(reply.body);
+      return;
+    }
+    const { response } = reply;
+    if (response === null || typeof response.message !== 'string') {
+      debug('no message in the reply: ', reply.body);
+      messageBarHost.show('Please try again!');
+      return;
+    }
+    debug(response);
+    messageBarHost.show(response.message);
+    if (response.error) debug(reply.body);
+  }
+}
+
+export function KycPageScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new KycPageState(services));
+  const image = state.pickedImage;
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Verify Your KYC
+        </Text>
+        <Text style={styles.guidance}>{GUIDANCE}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Choose a photo"
+          onPress={() => void state._pickImage()}
+          style={styles.box}
+        >
+          {image === undefined ? (
+            <Image source={images.ic_upload} resizeMode="contain" style={styles.uploadIcon} />
+          ) : (
+            <Image source={{ uri: image.uri }} resizeMode="cover" style={styles.picked} />
+          )}
+        </Pressable>
+        <GradientButton title="SUBMIT" onPress={() => state.onSubmitTap()} />
+        <View style={styles.statusLine}>
+          <Text style={styles.statusLabel}>Status:</Text>
+          <Text style={styles.statusText}>{state.statusText}</Text>
+        </View>
+      </ScrollView>
+      {state.isLoading ? <BusyOverlay /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingVertical: 24 },
+  heading: {
+    marginHorizontal: 20,
+    color: colors.black,
+    fontSize: 20,
+    fontWeight: fonts.bold,
+    textAlign: 'center',
+  },
+  guidance: {
+    marginTop: 12,
+    marginHorizontal: 20,
+    color: colors.grey,
+    fontSize: 15,
+    textAlign: 'center',
+  },
+  box: {
+    alignSelf: 'center',
+    marginVertical: 24,
+    padding: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: colors.black,
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  uploadIcon: { width: 150, height: 150, tintColor: colors.accent },
+  picked: { width: 250, height: 250, borderRadius: 6 },
+  statusLine: {
+    marginTop: 24,
+    marginHorizontal: 20,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  statusLabel: { color: colors.accent, fontSize: 16, fontWeight: fonts.bold },
+  statusText: { color: colors.black, fontSize: 16 },
+});

@@ -8,9 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DashboardScreen } from './MainPages/dashboard';
 import { LoginScreen } from './MainPages/login';
 import { MoreScreen } from './MainPages/more';
-import { placeholder } from './MainPages/Placeholder';
+import { KycPageScreen } from './MainPages/kyc_page';
 import { ProfileUpdateScreen } from './MainPages/profileUpdate';
 import { SplashScreen } from './MainPages/splash';
+import { StatisticScreen } from './MainPages/statistic';
 import { TeamHistoryScreen } from './MainPages/team_history';
 import { TransactionHistoryScreen } from './MainPages/transaction_history';
 import { WithdrawHistoryScreen } from './MainPages/withdraw_history';
@@ -47,14 +48,14 @@ export const routeTable: Record<RouteName, RouteEntry> = {
   '/splash': { screen: SplashScreen },
   '/login': { screen: LoginScreen },
   '/dashboard': { screen: DashboardScreen },
-  '/statistic': { screen: placeholder('statistic'), title: 'Statistics' },
+  '/statistic': { screen: StatisticScreen, title: 'Statistics' },
   '/more': { screen: MoreScreen, title: 'More' },
   '/withdraw_req': { screen: WithdrawReqScreen, title: 'Transfer' },
   '/profile': { screen: ProfileUpdateScreen, title: 'Profile Update' },
   '/withdraw_history': { screen: WithdrawHistoryScreen, title: 'Transfer' },
   '/transaction_history': { screen: TransactionHistoryScreen, title: 'Transaction History' },
   '/team_history': { screen: TeamHistoryScreen, title: 'My Team' },
-  '/kyc_page': { screen: placeholder('kyc_page'), title: 'Account KYC' },
+  '/kyc_page': { screen: KycPageScreen, title: 'Account KYC' },
 };
 
 export const SESSION_STORE_ID = 'tamber.session';

@@ -1,6 +1,12 @@
 import { signUpGuest } from '../support/api';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 
+// A 1×1 PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const ENTRIES = [
   'Transfer coins to Wallet',
   'Transfer History',
@@ -82,6 +88,43 @@ test.describe('More menu', () => {
     await page.waitForURL('**/team_history');
     await expect(page.getByText('Second Friend')).toBeVisible();
     await expect(page.getByText(/^TN\d{8}$/)).toBeVisible();
+  });
+
+  test('an identity photo is uploaded and the server says what happened', async ({ app }) => {
+    const { page } = app;
+    await app.signInAsGuest();
+    await app.tap('Show balance'); // the wallet refresh stores the verification status
+    await expect(page.getByText('0.000000', { exact: true })).toBeVisible();
+    await app.tap('More');
+    await app.tap('Account KYC');
+    await page.waitForURL('**/kyc_page');
+    await expect(page.getByText('Verify Your KYC')).toBeVisible();
+    await expect(page.getByText('Not verified', { exact: true })).toBeVisible();
+
+    await app.tap('SUBMIT'); // no photo yet: nothing happens
+    const chooser = page.waitForEvent('filechooser');
+    await app.tap('Choose a photo');
+    await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: PNG });
+    await app.tap('SUBMIT');
+    await expect(page.getByText(/received and is waiting for review/)).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(app.requestsTo('user_verification.php')).toBe(1);
+
+    // An executable named like a photo is turned away by the server, which says so.
+    const second = page.waitForEvent('filechooser');
+    await app.tap('Choose a photo');
+    await (
+      await second
+    ).setFiles({
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('MZ\x90\x00 not an image'),
+    });
+    await app.tap('SUBMIT');
+    await expect(
+      page.getByText('Please choose a photo of your document (JPEG, PNG, WebP or HEIC).'),
+    ).toBeVisible({ timeout: 20_000 });
   });
 
   test('the statistics page opens by its address', async ({ app }) => {

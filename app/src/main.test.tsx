@@ -5,7 +5,7 @@ import { App, routeTable } from './main';
 import { navigationRef } from './navigation/Navigator';
 import { routeNames } from './navigation/routes';
 import type { StartUpDeps } from './startUp';
-import { captureDebug } from './testing/fakeFetch';
+import { debugOutput } from './testing/fakeFetch';
 import { createTestServices, memorySession } from './testing/services';
 import type { SessionStore } from './utils/session';
 
@@ -26,15 +26,7 @@ function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
 }
 
 describe('App', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  const out = debugOutput({ fakeTimers: true });
 
   it('shows a full-screen error with a retry when start-up fails, and starts on retry', async () => {
     let firebaseAttempts = 0;

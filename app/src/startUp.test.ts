@@ -1,5 +1,5 @@
 import { startUp, type StartUpDeps } from './startUp';
-import { captureDebug, flush } from './testing/fakeFetch';
+import { debugOutput, flush } from './testing/fakeFetch';
 import { deferred, type Deferred } from './testing/deferred';
 import type { SessionStore } from './utils/session';
 
@@ -40,9 +40,7 @@ function setup() {
 }
 
 describe('startUp', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => (out = captureDebug()));
-  afterEach(() => out.restore());
+  const out = debugOutput();
 
   it('waits for the store, Firebase and AppLovin MAX, and for nothing else', async () => {
     const { deps, calls, gates } = setup();

@@ -1,5 +1,5 @@
 import { createFakeAdMob } from '../testing/fakeAds';
-import { captureDebug, envelope, flush } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { DashboardState } from './dashboard';
 
@@ -26,15 +26,7 @@ function formOf(body: unknown): Record<string, string> {
 const ok = (data: unknown, message = '') => envelope({ error: false, message, data });
 
 describe('dashboard', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    jest.useFakeTimers({ now: T0 });
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  const out = debugOutput({ fakeTimers: { now: T0 } });
 
   describe('when opened', () => {
     it('holds the stored values, hides the balance and settles every bonus and the mining control', async () => {

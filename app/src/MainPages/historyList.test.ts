@@ -1,4 +1,4 @@
-import { captureDebug, envelope, flush } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { HistoryListState, type HistoryVariant } from './historyList';
 import { teamHistory } from './team_history';
@@ -20,15 +20,7 @@ async function setup(variant: HistoryVariant) {
 }
 
 describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  const out = debugOutput({ fakeTimers: true });
 
   it('asks once, with its one field, and shows the rows in the order received', async () => {
     const { list, net } = await setup(variant);

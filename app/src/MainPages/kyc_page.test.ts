@@ -3,7 +3,7 @@ import { browserImage } from '../platform/imagePicker.web';
 import type { PickedImage } from '../platform/types';
 import { systemTimers } from '../services';
 import { deferred } from '../testing/deferred';
-import { captureDebug, envelope, flush, type SentRequest } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { Backend } from '../utils/backend';
 import { KycPageState } from './kyc_page';
@@ -36,16 +36,8 @@ const IDLE = { canSubmit: true, isLoading: false };
 const BUSY = { canSubmit: false, isLoading: true };
 
 describe('kyc_page', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    // the upload's 120-second limit runs on these, and is dropped with them after each test
-    jest.useFakeTimers();
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  // the upload's 120-second limit runs on these, and is dropped with them after each test
+  const out = debugOutput({ fakeTimers: true });
 
   it.each([
     ['Not verified', 'Not verified'],

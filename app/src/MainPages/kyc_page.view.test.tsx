@@ -3,21 +3,13 @@ import { Image } from 'react-native';
 
 import { browserImage } from '../platform/imagePicker.web';
 import { ServicesContext } from '../ServicesContext';
-import { captureDebug, flush } from '../testing/fakeFetch';
+import { debugOutput, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { images } from '../ui/images';
 import { KycPageScreen } from './kyc_page';
 
 describe('kyc_page view', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  debugOutput({ fakeTimers: true });
 
   it('shows the guidance and status, previews the chosen image, and covers the page while uploading', async () => {
     const memory = await memoryStore({ ding_id: 'TN00000017', STATUS: 'Not verified' });

@@ -1,4 +1,4 @@
-import { captureDebug, envelope, flush } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, googleUser, memoryStore } from '../testing/services';
 import { LoginState } from './login';
 
@@ -25,16 +25,8 @@ function formOf(body: unknown): [string, string][] {
 }
 
 describe('login', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    // the requests' 60-second limits run on these, and are dropped with them after each test
-    jest.useFakeTimers();
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  // the requests' 60-second limits run on these, and are dropped with them after each test
+  const out = debugOutput({ fakeTimers: true });
 
   it('a known guest is stored key by key, "is_login" last, and lands on the dashboard', async () => {
     const { state, net, services, store, platform } = await setup();

@@ -1,4 +1,4 @@
-import { captureDebug, flush } from '../testing/fakeFetch';
+import { debugOutput, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { ENTRIES, MoreState, SOCIAL } from './more';
 
@@ -19,9 +19,7 @@ const texts = (more: MoreState) => more.visibleEntries().map((e) => e.text);
 const entry = (text: string) => ENTRIES.find((e) => e.text === text)!;
 
 describe('more', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => (out = captureDebug()));
-  afterEach(() => out.restore());
+  const out = debugOutput();
 
   it('writes its fifteen keys on opening, in order, and shows the seven fixed entries', async () => {
     const { more, store, platform, services } = await setup({ is_transaction: '1', is_team: '1' });

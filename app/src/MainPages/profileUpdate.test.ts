@@ -1,4 +1,4 @@
-import { captureDebug, envelope, flush } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { ProfileUpdateState } from './profileUpdate';
 
@@ -11,15 +11,7 @@ async function setup() {
 }
 
 describe('profileUpdate', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  debugOutput({ fakeTimers: true });
 
   it('opens with the stored name; an emptied field says "Please Enter Name" and sends nothing', async () => {
     const { screen, net, services } = await setup();

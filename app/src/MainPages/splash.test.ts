@@ -1,18 +1,10 @@
 import { createFakeAdMob } from '../testing/fakeAds';
-import { captureDebug } from '../testing/fakeFetch';
+import { debugOutput } from '../testing/fakeFetch';
 import { createTestServices, memorySession } from '../testing/services';
 import { SplashState } from './splash';
 
 describe('splash', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    out = captureDebug();
-  });
-  afterEach(() => {
-    out.restore();
-    jest.useRealTimers();
-  });
+  debugOutput({ fakeTimers: true });
 
   it.each([
     ['the boolean true', { is_login: true }, '/dashboard'],

@@ -1,4 +1,4 @@
-import { captureDebug, envelope, flush } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { WithdrawReqState } from './withdraw_req';
 
@@ -24,9 +24,7 @@ async function setup(stored: Record<string, string | boolean> = {}) {
 }
 
 describe('withdraw_req', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => (out = captureDebug()));
-  afterEach(() => out.restore());
+  const out = debugOutput();
 
   it('shows the stored balance exactly as stored', async () => {
     const { screen } = await setup({ PASS: '10.50' });

@@ -68,3 +68,27 @@ export function captureDebug(): { lines: string[]; restore(): void } {
   });
   return { lines, restore: () => spy.mockRestore() };
 }
+
+/**
+ * Captures the debug output of every test in the enclosing block, optionally on
+ * fake timers (so that requests' time-outs left pending are dropped after each test).
+ */
+export function debugOutput(options: { fakeTimers?: boolean | { now: number } } = {}): {
+  readonly lines: string[];
+} {
+  let capture: ReturnType<typeof captureDebug> | undefined;
+  beforeEach(() => {
+    const { fakeTimers } = options;
+    if (fakeTimers) jest.useFakeTimers(typeof fakeTimers === 'object' ? fakeTimers : undefined);
+    capture = captureDebug();
+  });
+  afterEach(() => {
+    capture?.restore();
+    jest.useRealTimers();
+  });
+  return {
+    get lines() {
+      return capture?.lines ?? [];
+    },
+  };
+}

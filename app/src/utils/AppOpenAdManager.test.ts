@@ -1,4 +1,4 @@
-import { captureDebug } from '../testing/fakeFetch';
+import { debugOutput } from '../testing/fakeFetch';
 import { createFakeAdMob } from '../testing/fakeAds';
 import { AppOpenAdManager } from './AppOpenAdManager';
 
@@ -11,9 +11,7 @@ function setup() {
 }
 
 describe('AppOpenAdManager', () => {
-  let out: ReturnType<typeof captureDebug>;
-  beforeEach(() => (out = captureDebug()));
-  afterEach(() => out.restore());
+  const out = debugOutput();
 
   it('starts empty and not showing, for its ad unit', () => {
     const { manager } = setup();

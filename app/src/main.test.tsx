@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { App, routeTable } from './main';
-import { navigationRef } from './navigation/Navigator';
+import { navigationRef, stackNavigator } from './navigation/Navigator';
 import { routeNames } from './navigation/routes';
 import type { StartUpDeps } from './startUp';
 import { debugOutput } from './testing/fakeFetch';
@@ -69,5 +69,20 @@ describe('App', () => {
     act(() => navigationRef.dispatch(StackActions.push('/more')));
     expect(navigationRef.getCurrentRoute()?.name).toBe('/login');
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/login']);
+  });
+
+  it('a pushed screen is waited for until it is closed', async () => {
+    const session = await memorySession({ is_login: true });
+    render(<App deps={deps()} services={createTestServices({ session })} />);
+    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    let closed = false;
+    act(() => void stackNavigator.push('/statistic').then(() => (closed = true)));
+    act(() => void stackNavigator.push('/more'));
+    act(() => stackNavigator.goBack()); // closes "/more", not the screen waited for
+    await act(async () => {});
+    expect(closed).toBe(false);
+    act(() => stackNavigator.goBack());
+    await act(async () => {});
+    expect(closed).toBe(true);
   });
 });

@@ -14,6 +14,7 @@ import type { LifecycleState } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { BusyOverlay } from '../ui/BusyOverlay';
+import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
@@ -551,10 +552,6 @@ function perSecondRateOf(hourlyRate: string): string {
   return (parseDecimal(hourlyRate) / SECONDS_PER_HOUR).toFixed(4);
 }
 
-function Chevron() {
-  return <View style={styles.chevron} />;
-}
-
 function ActionRow(props: {
   icon: ImageSourcePropType;
   caption: string;
@@ -760,13 +757,5 @@ const styles = StyleSheet.create({
     color: colors.primary,
     fontSize: 14,
     fontVariant: ['tabular-nums'],
-  },
-  chevron: {
-    width: 10,
-    height: 10,
-    borderRightWidth: 2,
-    borderTopWidth: 2,
-    borderColor: colors.grey,
-    transform: [{ rotate: '45deg' }],
   },
 });

@@ -11,6 +11,7 @@ import {
 import type { RouteName } from '../navigation/routes';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { debug } from '../utils/debug';
@@ -227,10 +228,6 @@ export class MoreState extends ScreenState {
   }
 }
 
-function Chevron() {
-  return <View style={styles.chevron} />;
-}
-
 export function MoreScreen() {
   const services = useServices();
   const state = useScreenState(() => new MoreState(services));
@@ -260,7 +257,7 @@ export function MoreScreen() {
           >
             <Image source={entry.icon} style={entry.iconSize} />
             <Text style={[styles.entryText, logout && styles.logout]}>{entry.text}</Text>
-            {logout ? null : <Chevron />}
+            {logout ? null : <Chevron size={9} />}
           </Pressable>
         );
       })}
@@ -299,14 +296,6 @@ const styles = StyleSheet.create({
   },
   entryText: { flex: 1, marginLeft: 16, fontSize: 18, fontWeight: fonts.bold, color: colors.black },
   logout: { color: colors.red },
-  chevron: {
-    width: 9,
-    height: 9,
-    borderRightWidth: 2,
-    borderTopWidth: 2,
-    borderColor: colors.grey,
-    transform: [{ rotate: '45deg' }],
-  },
   social: { flexDirection: 'row', gap: 22, marginTop: 8 },
   socialIcon: { width: 35, height: 35 },
 });

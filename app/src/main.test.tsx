@@ -60,7 +60,7 @@ describe('App', () => {
     expect(shown).toEqual(Object.fromEntries(routeNames.map((r) => [r, r])));
     // "/profile" is the one route whose screen has another name
     act(() => navigationRef.dispatch(StackActions.push('/profile')));
-    expect(screen.getByLabelText('Profile Name')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Profile Name')).toBeOnTheScreen();
   });
 
   it('sends a signed-out user who reaches a signed-in screen to sign-in', async () => {

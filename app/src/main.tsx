@@ -2,20 +2,11 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DashboardScreen } from './MainPages/dashboard';
-import { LoginScreen } from './MainPages/login';
-import { MoreScreen } from './MainPages/more';
-import { KycPageScreen } from './MainPages/kyc_page';
-import { ProfileUpdateScreen } from './MainPages/profileUpdate';
 import { SplashScreen } from './MainPages/splash';
-import { StatisticScreen } from './MainPages/statistic';
-import { TeamHistoryScreen } from './MainPages/team_history';
-import { TransactionHistoryScreen } from './MainPages/transaction_history';
-import { WithdrawHistoryScreen } from './MainPages/withdraw_history';
-import { WithdrawReqScreen } from './MainPages/withdraw_req';
+import { lazyScreen } from './navigation/lazyScreen';
 import { navigationRef } from './navigation/Navigator';
 import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { stateForAddress } from './navigation/webAddress';
@@ -27,6 +18,7 @@ import { push } from './platform/push';
 import { createAppServices, messageBar, type AppServices } from './services';
 import { ServicesContext } from './ServicesContext';
 import { startUp, type StartUpDeps } from './startUp';
+import { FailedPage } from './ui/FailedPage';
 import { MessageBarHost } from './ui/MessageBar';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
@@ -42,6 +34,33 @@ interface RouteEntry {
   /** Screens that draw their own header (or none) hide the stack's app bar. */
   title?: string;
 }
+
+// Only the splash comes with the app's first file. Sign-in and the dashboard are fetched
+// while the splash shows; screens opened now and then, when first opened.
+const LoginScreen = lazyScreen(() => import('./MainPages/login').then((m) => m.LoginScreen));
+const DashboardScreen = lazyScreen(() =>
+  import('./MainPages/dashboard').then((m) => m.DashboardScreen),
+);
+const MoreScreen = lazyScreen(() => import('./MainPages/more').then((m) => m.MoreScreen));
+const StatisticScreen = lazyScreen(() =>
+  import('./MainPages/statistic').then((m) => m.StatisticScreen),
+);
+const WithdrawReqScreen = lazyScreen(() =>
+  import('./MainPages/withdraw_req').then((m) => m.WithdrawReqScreen),
+);
+const ProfileUpdateScreen = lazyScreen(() =>
+  import('./MainPages/profileUpdate').then((m) => m.ProfileUpdateScreen),
+);
+const WithdrawHistoryScreen = lazyScreen(() =>
+  import('./MainPages/withdraw_history').then((m) => m.WithdrawHistoryScreen),
+);
+const TransactionHistoryScreen = lazyScreen(() =>
+  import('./MainPages/transaction_history').then((m) => m.TransactionHistoryScreen),
+);
+const TeamHistoryScreen = lazyScreen(() =>
+  import('./MainPages/team_history').then((m) => m.TeamHistoryScreen),
+);
+const KycPageScreen = lazyScreen(() => import('./MainPages/kyc_page').then((m) => m.KycPageScreen));
 
 /** The route table: every name opens its own screen. */
 export const routeTable: Record<RouteName, RouteEntry> = {
@@ -139,20 +158,6 @@ function Routes() {
   );
 }
 
-function StartUpFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  return (
-    <View style={styles.failed}>
-      <Text style={styles.failedText}>The app could not start.</Text>
-      <Text style={styles.failedDetail}>
-        {error instanceof Error ? error.message : String(error)}
-      </Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
-        <Text style={styles.retryText}>Retry</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
 export function App({
@@ -167,7 +172,11 @@ export function App({
 
   const attempt = useCallback(() => {
     startUp(deps).then(
-      () => setPhase({ kind: 'running' }),
+      () => {
+        LoginScreen.preload();
+        DashboardScreen.preload();
+        setPhase({ kind: 'running' });
+      },
       (error: unknown) => {
         debug('start-up failed: ', error);
         setPhase({ kind: 'failed', error });
@@ -183,7 +192,16 @@ export function App({
   }, [attempt]);
 
   if (phase.kind === 'starting') return <View style={styles.starting} />;
-  if (phase.kind === 'failed') return <StartUpFailed error={phase.error} onRetry={retry} />;
+  if (phase.kind === 'failed') {
+    const { error } = phase;
+    return (
+      <FailedPage
+        message="The app could not start."
+        detail={error instanceof Error ? error.message : String(error)}
+        onRetry={retry}
+      />
+    );
+  }
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
@@ -214,21 +232,4 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   starting: { flex: 1, backgroundColor: colors.primary },
-  failed: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: colors.white,
-  },
-  failedText: { fontSize: 18, fontWeight: '700', color: colors.black, textAlign: 'center' },
-  failedDetail: { marginTop: 8, fontSize: 14, color: colors.grey, textAlign: 'center' },
-  retry: {
-    marginTop: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 8,
-    backgroundColor: colors.primary,
-  },
-  retryText: { color: colors.white, fontWeight: '700', fontSize: 16 },
 });

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
+import { compressWebBuild } from '../../scripts/compress-web.mjs';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
@@ -165,6 +166,8 @@ async function main() {
   console.log('exporting the blank app and the app (release builds)...');
   await exportWeb(path.join(here, 'blank'), blankRoot, {});
   await exportWeb(path.join(root, 'app'), appRoot, {});
+  // Both served as the app is: with the compressed copies made at export time.
+  await Promise.all([compressWebBuild(blankRoot), compressWebBuild(appRoot)]);
 
   const bytes = { blank: initialJs(blankRoot), app: initialJs(appRoot) };
   console.log('\ninitial JavaScript     app          blank app    ratio');

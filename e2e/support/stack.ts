@@ -91,6 +91,8 @@ export async function startStack(
     ],
     { cwd: path.join(root, 'app'), env: buildEnv },
   );
+  const { compressWebBuild } = await import('../../scripts/compress-web.mjs');
+  await compressWebBuild(webRoot);
 
   const firebaseConfig = path.join(workDir, 'firebase.json');
   writeFileSync(

@@ -24,6 +24,8 @@ const build = spawnSync(
     env: {
       ...process.env,
       CI: '1',
+      // A development export loads its parts only from a running bundler: it comes whole.
+      EXPO_NO_BUNDLE_SPLITTING: '1',
       EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? `${address}API/`,
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST:
         process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,

@@ -116,6 +116,9 @@ interface Visit {
   fp: number;
   fcp: number;
   signIn?: number;
+  /** JavaScript files fetched by then, and their bytes as sent (compressed). */
+  jsFiles?: string[];
+  jsBytes?: number;
 }
 
 async function visit(
@@ -135,6 +138,13 @@ async function visit(
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: WATCH_SIGN_IN });
+    const scripts: Promise<[string, number]>[] = [];
+    page.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.endsWith('.js')) {
+        scripts.push(request.sizes().then((sizes) => [pathname, sizes.responseBodySize]));
+      }
+    });
     await page.goto(url, { timeout: 30_000 });
     const paints = await page.waitForFunction(PAINTS, undefined, { timeout: 30_000, polling: 50 });
     const result = (await paints.jsonValue()) as Visit;
@@ -144,6 +154,9 @@ async function visit(
         polling: 100,
       });
       result.signIn = ((await shown.jsonValue()) as number) - SPLASH_MS;
+      const fetched = await Promise.all(scripts);
+      result.jsFiles = fetched.map(([name]) => path.basename(name));
+      result.jsBytes = fetched.reduce((sum, [, bytes]) => sum + bytes, 0);
     }
     return result;
   } finally {
@@ -213,6 +226,13 @@ async function main() {
       const t = pick(`app@${slowdown}`, (v) => v.signIn);
       console.log(`  sign-in screen shown less the 4 s splash, CPU ${slowdown}x: ${ms(t)}`);
     }
+    const first = samples.get('app@1')![0]!;
+    console.log(
+      `\nJavaScript fetched until the sign-in screen shows: ${first.jsFiles!.length} files, ` +
+        `${kb(first.jsBytes!)} as sent; Firebase SDK among them: ` +
+        (first.jsFiles!.some((f) => f.startsWith('firebaseWebSdk')) ? 'yes' : 'no'),
+    );
+    console.log(`  ${first.jsFiles!.join(', ')}`);
   } finally {
     await browser.close();
     await servers.blank.close();

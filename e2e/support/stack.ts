@@ -75,6 +75,8 @@ export async function startStack(
   const buildEnv = {
     ...process.env,
     CI: '1',
+    // A development export loads its parts only from a running bundler: it comes whole.
+    ...(devBuild ? { EXPO_NO_BUNDLE_SPLITTING: '1' } : {}),
     EXPO_PUBLIC_API_BASE_URL: `${baseUrl}/API/`,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
   };

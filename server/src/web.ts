@@ -5,7 +5,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
 
 // Files named after their content never change under that name; everything else is revalidated.
-const HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+const HASHED = /[.-]([0-9a-f]{16,})(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+// A development export names its parts after the digest of nothing (MD5 of ""): the same name
+// for new content on every build, so those are not cached.
+const DIGEST_OF_NOTHING = 'd41d8cd98f00b204e9800998ecf8427e';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
@@ -24,6 +27,8 @@ function emulatorOrigin(host: string): string | undefined {
  * elsewhere when the build calls another origin, Google sign-in (its script, its Firebase
  * frames and endpoints), the Authentication emulator in development, and pictures from
  * data: and blob: addresses (the identity document preview). No page may frame them.
+ * Only with the emulator configured (development) may they run eval, as a development build
+ * does to load its parts.
  */
 export function contentSecurityPolicy(config: Config): string {
   const emulator = emulatorOrigin(config.authEmulatorHost);
@@ -31,7 +36,8 @@ export function contentSecurityPolicy(config: Config): string {
     list.filter((s): s is string => s !== undefined && s !== '');
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", 'https://apis.google.com']],
+    // A development build (served beside the emulator) loads its parts with fetch and eval.
+    ['script-src', extra(["'self'", 'https://apis.google.com', emulator && "'unsafe-eval'"])],
     // react-native-web writes its styles into a style element at run time.
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:']],
@@ -86,7 +92,9 @@ export async function registerWebRoot(
     cacheControl: false,
     setHeaders(reply, file) {
       const name = path.basename(file).replace(COMPRESSED_COPY, '');
-      reply.header('cache-control', HASHED.test(name) ? IMMUTABLE : 'no-cache');
+      const hash = HASHED.exec(name)?.[1]?.toLowerCase();
+      const immutable = hash !== undefined && hash !== DIGEST_OF_NOTHING;
+      reply.header('cache-control', immutable ? IMMUTABLE : 'no-cache');
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
       if (/\.html?$/i.test(name)) reply.header('content-security-policy', policy);

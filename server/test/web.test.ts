@@ -12,6 +12,8 @@ import { startServer, type TestServer } from './support.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const PICTURE = 'assets/assets/logo.0123456789abcdef0123456789abcdef@2x.webp';
+// What a development export calls its parts, whatever they hold.
+const DEV_PART = '_expo/static/js/web/login-d41d8cd98f00b204e9800998ecf8427e.js';
 const PAGE = `<!doctype html><title>Tamber Network</title>${'<p>the app</p>'.repeat(50)}`;
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 
@@ -57,6 +59,7 @@ describe('serving the browser build', () => {
     write('index.html', PAGE);
     write(BUNDLE, SCRIPT);
     write(PICTURE, 'RIFF....WEBP');
+    write(DEV_PART, SCRIPT);
     write('metadata.json', '{}');
     await compressWebBuild(webRoot);
     s = await startServer({ config: { webRoot, authEmulatorHost: '127.0.0.1:9099' } });
@@ -102,6 +105,7 @@ describe('serving the browser build', () => {
     const cases: [string, string][] = [
       [BUNDLE, 'public, max-age=31536000, immutable'],
       [PICTURE, 'public, max-age=31536000, immutable'],
+      [DEV_PART, 'no-cache'],
       ['', 'no-cache'],
       ['index.html', 'no-cache'],
       ['dashboard', 'no-cache'],
@@ -142,6 +146,7 @@ describe('the content security policy', () => {
         { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
         [
           /connect-src 'self' https:\/\/identitytoolkit\.googleapis\.com https:\/\/securetoken\.googleapis\.com http:\/\/127\.0\.0\.1:9099;/,
+          /script-src 'self' https:\/\/apis\.google\.com 'unsafe-eval';/,
           /frame-src https:\/\/demo-tamber\.firebaseapp\.com [^;]*http:\/\/127\.0\.0\.1:9099;/,
         ],
         [],
@@ -157,7 +162,7 @@ describe('the content security policy', () => {
           /connect-src 'self' https:\/\/api\.tamber\.network /,
           /frame-src https:\/\/login\.tamber\.network /,
         ],
-        [/127\.0\.0\.1/, /firebaseapp\.com/],
+        [/127\.0\.0\.1/, /firebaseapp\.com/, /unsafe-eval/],
       ],
     ];
     for (const [label, env, present, absent] of cases) {
@@ -166,7 +171,6 @@ describe('the content security policy', () => {
       for (const re of absent) assert.doesNotMatch(csp, re, label);
       for (const part of [
         "default-src 'self'",
-        "script-src 'self' https://apis.google.com",
         "img-src 'self' data: blob:",
         "object-src 'none'",
         "frame-ancestors 'none'",

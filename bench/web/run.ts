@@ -104,13 +104,23 @@ const WATCH_SIGN_IN = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-// Page-side code is plain text: the bench's own compiled helpers do not exist in the page.
-const PAINTS = `(() => {
-  const entries = performance.getEntriesByType('paint');
-  const at = (name) => (entries.find((e) => e.name === name) || {}).startTime;
-  const fcp = at('first-contentful-paint');
-  return fcp === undefined ? null : { fp: at('first-paint') ?? fcp, fcp };
-})()`;
+// Runs in the page (no helpers of the bench's own compiled code exist there, so no inner
+// named functions); a function, not text, as the page's policy forbids eval.
+interface PageGlobals {
+  performance: { getEntriesByType(type: string): { name: string; startTime: number }[] };
+  __signInShown?: number;
+}
+
+function paints(): { fp: number; fcp: number } | null {
+  let fp: number | undefined;
+  let fcp: number | undefined;
+  const page = globalThis as unknown as PageGlobals;
+  for (const entry of page.performance.getEntriesByType('paint')) {
+    if (entry.name === 'first-paint') fp = entry.startTime;
+    if (entry.name === 'first-contentful-paint') fcp = entry.startTime;
+  }
+  return fcp === undefined ? null : { fp: fp ?? fcp, fcp };
+}
 
 interface Visit {
   fp: number;
@@ -146,14 +156,15 @@ async function visit(
       }
     });
     await page.goto(url, { timeout: 30_000 });
-    const paints = await page.waitForFunction(PAINTS, undefined, { timeout: 30_000, polling: 50 });
-    const result = (await paints.jsonValue()) as Visit;
+    const painted = await page.waitForFunction(paints, undefined, { timeout: 30_000, polling: 50 });
+    const result: Visit = (await painted.jsonValue())!;
     if (waitForSignIn) {
-      const shown = await page.waitForFunction('window.__signInShown || null', undefined, {
-        timeout: 30_000,
-        polling: 100,
-      });
-      result.signIn = ((await shown.jsonValue()) as number) - SPLASH_MS;
+      const shown = await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__signInShown ?? null,
+        undefined,
+        { timeout: 30_000, polling: 100 },
+      );
+      result.signIn = (await shown.jsonValue())! - SPLASH_MS;
       const fetched = await Promise.all(scripts);
       result.jsFiles = fetched.map(([name]) => path.basename(name));
       result.jsBytes = fetched.reduce((sum, [, bytes]) => sum + bytes, 0);

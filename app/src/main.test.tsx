@@ -1,7 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { App, routeTable } from './main';
+import { routeTable } from './AppNavigator';
+import { App } from './main';
 import { navigationRef, stackNavigator } from './navigation/Navigator';
 import { routeNames } from './navigation/routes';
 import type { StartUpDeps } from './startUp';

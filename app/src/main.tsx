@@ -1,81 +1,30 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SplashScreen } from './MainPages/splash';
+import { SplashView } from './MainPages/splash';
 import { lazyScreen } from './navigation/lazyScreen';
-import { navigationRef } from './navigation/Navigator';
-import { HOME, type RouteName, type StackParamList } from './navigation/routes';
-import { stateForAddress } from './navigation/webAddress';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
 import { initializeFirebase } from './platform/firebase';
 import { openKeyValueStore } from './platform/keyValueStore';
 import { push } from './platform/push';
-import { createAppServices, messageBar, type AppServices } from './services';
-import { ServicesContext } from './ServicesContext';
+import { APP_TITLE, LOCALE } from './presentation';
+import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
-import { MessageBarHost } from './ui/MessageBar';
-import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
 import { debug } from './utils/debug';
-import { currentSessionStore, Session, SessionStore, setSessionStore } from './utils/session';
+import { currentSessionStore, SessionStore, setSessionStore } from './utils/session';
 import { settings } from './utils/settings';
 
-export const APP_TITLE = 'Tamber Network';
-export const LOCALE = 'en-US';
-
-interface RouteEntry {
-  screen: ComponentType;
-  /** Screens that draw their own header (or none) hide the stack's app bar. */
-  title?: string;
-}
-
-// Only the splash comes with the app's first file. Sign-in and the dashboard are fetched
-// while the splash shows; screens opened now and then, when first opened.
-const LoginScreen = lazyScreen(() => import('./MainPages/login').then((m) => m.LoginScreen));
-const DashboardScreen = lazyScreen(() =>
-  import('./MainPages/dashboard').then((m) => m.DashboardScreen),
+// The first file holds the start-up and the splash's look, so the splash is drawn as soon as
+// possible; the navigator, the services and the screens are fetched while start-up runs (in a
+// browser they are files of their own). Until they arrive, the splash's look stands in.
+const Navigator = lazyScreen<{ services?: AppServices }>(
+  () => import('./AppNavigator').then((m) => m.AppNavigator),
+  SplashView,
 );
-const MoreScreen = lazyScreen(() => import('./MainPages/more').then((m) => m.MoreScreen));
-const StatisticScreen = lazyScreen(() =>
-  import('./MainPages/statistic').then((m) => m.StatisticScreen),
-);
-const WithdrawReqScreen = lazyScreen(() =>
-  import('./MainPages/withdraw_req').then((m) => m.WithdrawReqScreen),
-);
-const ProfileUpdateScreen = lazyScreen(() =>
-  import('./MainPages/profileUpdate').then((m) => m.ProfileUpdateScreen),
-);
-const WithdrawHistoryScreen = lazyScreen(() =>
-  import('./MainPages/withdraw_history').then((m) => m.WithdrawHistoryScreen),
-);
-const TransactionHistoryScreen = lazyScreen(() =>
-  import('./MainPages/transaction_history').then((m) => m.TransactionHistoryScreen),
-);
-const TeamHistoryScreen = lazyScreen(() =>
-  import('./MainPages/team_history').then((m) => m.TeamHistoryScreen),
-);
-const KycPageScreen = lazyScreen(() => import('./MainPages/kyc_page').then((m) => m.KycPageScreen));
-
-/** The route table: every name opens its own screen. */
-export const routeTable: Record<RouteName, RouteEntry> = {
-  '/splash': { screen: SplashScreen },
-  '/login': { screen: LoginScreen },
-  '/dashboard': { screen: DashboardScreen },
-  '/statistic': { screen: StatisticScreen, title: 'Statistics' },
-  '/more': { screen: MoreScreen, title: 'More' },
-  '/withdraw_req': { screen: WithdrawReqScreen, title: 'Transfer' },
-  '/profile': { screen: ProfileUpdateScreen, title: 'Profile Update' },
-  '/withdraw_history': { screen: WithdrawHistoryScreen, title: 'Transfer' },
-  '/transaction_history': { screen: TransactionHistoryScreen, title: 'Transaction History' },
-  '/team_history': { screen: TeamHistoryScreen, title: 'My Team' },
-  '/kyc_page': { screen: KycPageScreen, title: 'Account KYC' },
-};
 
 export const SESSION_STORE_ID = 'tamber.session';
 
@@ -91,73 +40,6 @@ export const startUpDeps: StartUpDeps = {
   oneSignalAppId: settings.oneSignalAppId,
 };
 
-const Stack = createNativeStackNavigator<StackParamList>();
-
-const theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.primary,
-    card: colors.primary,
-    text: colors.white,
-  },
-};
-
-// In a browser the address bar follows the screen, and an address opens its screen.
-const linking: LinkingOptions<StackParamList> = {
-  prefixes: [],
-  getStateFromPath: (path) =>
-    stateForAddress(path, new Session().isSignedIn()) as ReturnType<
-      NonNullable<LinkingOptions<StackParamList>['getStateFromPath']>
-    >,
-  config: {
-    screens: {
-      [HOME]: '',
-      ...Object.fromEntries(Object.keys(routeTable).map((name) => [name, name.slice(1)])),
-    } as Record<keyof StackParamList, string>,
-  },
-};
-
-const OPEN_TO_ALL: ReadonlySet<string> = new Set([HOME, '/splash', '/login']);
-
-/**
- * A browser's Back can bring back a screen of a session that has since signed
- * out; it goes to sign-in instead, so nothing of that session stays reachable.
- */
-function keepSignedOutUsersOut(session: Session): void {
-  const current = navigationRef.getCurrentRoute()?.name;
-  if (current !== undefined && !OPEN_TO_ALL.has(current) && !session.isSignedIn()) {
-    navigationRef.reset({ index: 0, routes: [{ name: '/login' }] });
-  }
-}
-
-function Routes() {
-  return (
-    <Stack.Navigator
-      initialRouteName={HOME}
-      screenOptions={{
-        headerStyle: { backgroundColor: colors.primary },
-        headerTintColor: colors.white,
-        animation: 'default',
-      }}
-    >
-      <Stack.Screen name={HOME} component={SplashScreen} options={{ headerShown: false }} />
-      {(Object.entries(routeTable) as [RouteName, RouteEntry][]).map(([name, entry]) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={entry.screen}
-          options={
-            entry.title === undefined
-              ? { headerShown: false }
-              : { headerShown: true, title: entry.title }
-          }
-        />
-      ))}
-    </Stack.Navigator>
-  );
-}
-
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
 export function App({
@@ -168,15 +50,11 @@ export function App({
   services?: AppServices;
 }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const services: AppServices = useMemo(() => given ?? createAppServices(), [given]);
 
   const attempt = useCallback(() => {
+    Navigator.preload();
     startUp(deps).then(
-      () => {
-        LoginScreen.preload();
-        DashboardScreen.preload();
-        setPhase({ kind: 'running' });
-      },
+      () => setPhase({ kind: 'running' }),
       (error: unknown) => {
         debug('start-up failed: ', error);
         setPhase({ kind: 'failed', error });
@@ -202,23 +80,7 @@ export function App({
       />
     );
   }
-  return (
-    <SafeAreaProvider>
-      <ServicesContext.Provider value={services}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          linking={linking}
-          onStateChange={() => keepSignedOutUsersOut(services.session)}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Routes />
-        </NavigationContainer>
-        <MessageBarHost controller={messageBar} />
-        <SimulatedAdLayer />
-      </ServicesContext.Provider>
-    </SafeAreaProvider>
-  );
+  return <Navigator services={given} />;
 }
 
 /** The entry point: connects the UI to the platform, then starts up (see App). */

@@ -34,6 +34,11 @@ export class SplashState extends ScreenState {
 export function SplashScreen() {
   const services = useServices();
   useScreenState(() => new SplashState(services));
+  return <SplashView />;
+}
+
+/** The splash's look alone: also what shows while the app's screens are still being fetched. */
+export function SplashView() {
   return (
     <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
       <View style={styles.column}>

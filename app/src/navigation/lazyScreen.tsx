@@ -5,19 +5,30 @@ import { FailedPage } from '../ui/FailedPage';
 import { colors } from '../ui/theme';
 import { debug } from '../utils/debug';
 
-/**
- * A screen whose code is fetched the first time it opens (in a browser it is a
- * file of its own). Until then it shows a spinner; a failed download shows a
- * message with a retry instead of taking the app down.
- */
-export type LazyScreen = (() => ReactElement) & {
+export type LazyScreen<P extends object = object> = ((props: P) => ReactElement) & {
   /** Starts fetching the screen's code now, so that it opens without a wait. */
   preload(): void;
 };
 
-export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
+function Spinner() {
+  return (
+    <View style={styles.page} accessibilityLabel="Loading">
+      <ActivityIndicator size={36} color={colors.primary} />
+    </View>
+  );
+}
+
+/**
+ * A screen whose code is fetched the first time it opens (in a browser it is a
+ * file of its own). Until then it shows the placeholder, a spinner unless told;
+ * a failed download shows a message with a retry instead of taking the app down.
+ */
+export function lazyScreen<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+  Placeholder: ComponentType = Spinner,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
   const fetchScreen = () => {
     loading ??= load().then(
       (screen) => (loaded = screen),
@@ -29,8 +40,8 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     return loading;
   };
 
-  function LazyScreen() {
-    const [screen, setScreen] = useState<ComponentType | undefined>(() => loaded);
+  function LazyScreen(props: P) {
+    const [screen, setScreen] = useState<ComponentType<P> | undefined>(() => loaded);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
 
@@ -51,7 +62,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
 
     if (screen !== undefined) {
       const Screen = screen;
-      return <Screen />;
+      return <Screen {...props} />;
     }
     if (failed) {
       return (
@@ -64,11 +75,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
         />
       );
     }
-    return (
-      <View style={styles.page} accessibilityLabel="Loading">
-        <ActivityIndicator size={36} color={colors.primary} />
-      </View>
-    );
+    return <Placeholder />;
   }
   LazyScreen.preload = () => {
     fetchScreen().catch(() => {}); // opening the screen tries again and says so

@@ -12,11 +12,34 @@ jest.mock('react-native-google-mobile-ads', () => ({
     })),
   },
   AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
+  AdsConsent: {
+    gatherConsent: jest.fn(async () => ({
+      status: 'NOT_REQUIRED',
+      canRequestAds: true,
+      privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+      isConsentFormAvailable: false,
+    })),
+    getConsentInfo: jest.fn(),
+    showPrivacyOptionsForm: jest.fn(),
+    getUserChoices: jest.fn(async () => ({ selectPersonalisedAds: false })),
+  },
+  AdsConsentStatus: {
+    UNKNOWN: 'UNKNOWN',
+    REQUIRED: 'REQUIRED',
+    NOT_REQUIRED: 'NOT_REQUIRED',
+    OBTAINED: 'OBTAINED',
+  },
+  AdsConsentPrivacyOptionsRequirementStatus: {
+    UNKNOWN: 'UNKNOWN',
+    REQUIRED: 'REQUIRED',
+    NOT_REQUIRED: 'NOT_REQUIRED',
+  },
 }));
 
 jest.mock('react-native-applovin-max', () => ({
   __esModule: true,
   default: { initialize: jest.fn(async () => ({})) },
+  Privacy: { setHasUserConsent: jest.fn() },
   InterstitialAd: {
     isAdReady: jest.fn(async () => false),
     loadAd: jest.fn(),
@@ -35,6 +58,22 @@ jest.mock('react-native-onesignal', () => ({
     initialize: jest.fn(),
     Notifications: { requestPermission: jest.fn(async () => true) },
   },
+}));
+
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  default: {
+    onBackgroundEvent: jest.fn(),
+    createChannel: jest.fn(async (c: { id: string }) => c.id),
+    createTriggerNotification: jest.fn(async () => 'mining-session-end'),
+    cancelNotification: jest.fn(async () => {}),
+  },
+  AndroidImportance: { DEFAULT: 3 },
+  TriggerType: { TIMESTAMP: 0 },
+}));
+
+jest.mock('expo-tracking-transparency', () => ({
+  requestTrackingPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true })),
 }));
 
 jest.mock(

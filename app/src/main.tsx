@@ -21,6 +21,7 @@ import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { stateForAddress } from './navigation/webAddress';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
+import { consent } from './platform/consent';
 import { initializeFirebase } from './platform/firebase';
 import { openKeyValueStore } from './platform/keyValueStore';
 import { push } from './platform/push';
@@ -30,6 +31,7 @@ import { startUp, type StartUpDeps } from './startUp';
 import { MessageBarHost } from './ui/MessageBar';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
+import { setAdConsent } from './utils/adConsent';
 import { debug } from './utils/debug';
 import { currentSessionStore, Session, SessionStore, setSessionStore } from './utils/session';
 import { settings } from './utils/settings';
@@ -65,6 +67,8 @@ export const startUpDeps: StartUpDeps = {
   openStore: () => SessionStore.open(() => openKeyValueStore(SESSION_STORE_ID)),
   keepStore: setSessionStore,
   initializeFirebase,
+  consent,
+  keepConsent: setAdConsent,
   admob,
   appLovin,
   push,

@@ -1,4 +1,5 @@
 import { appLovin } from './platform/applovin';
+import { consent } from './platform/consent';
 import { admob } from './platform/admob';
 import { credentials } from './platform/credentials';
 import { platformDeviceId } from './platform/deviceId';
@@ -8,17 +9,21 @@ import { openKeyValueStore } from './platform/keyValueStore';
 import { launcher } from './platform/launcher';
 import { share } from './platform/share';
 import { lifecycle } from './platform/lifecycle';
+import { reminder } from './platform/reminder';
 import type {
   AdMobService,
   AppLovinService,
+  ConsentService,
   CredentialStore,
   ImagePickerService,
   LifecycleService,
+  ReminderService,
   ShareService,
   UrlLauncher,
 } from './platform/types';
 import { stackNavigator, type Navigator } from './navigation/Navigator';
 import { MessageBarController, type MessageBar } from './ui/MessageBar';
+import { consentGatedAdMob, consentGatedAppLovin } from './utils/adConsent';
 import { Backend, realTimers } from './utils/backend';
 import { deviceIdentifier } from './utils/deviceIdentity';
 import { FirebaseServices } from './utils/firebase_services';
@@ -58,6 +63,10 @@ export interface AppServices {
   share: ShareService;
   launcher: UrlLauncher;
   imagePicker: ImagePickerService;
+  /** The ad consent framework: the privacy choices entry and its form. */
+  consent: ConsentService;
+  /** The local notification at the end of a mining session. */
+  reminder: ReminderService;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -86,8 +95,8 @@ export function createAppServices(): AppServices {
     messageBarHost: messageBar,
     clock: systemClock,
     timers: systemTimers,
-    admob,
-    appLovin,
+    admob: consentGatedAdMob(admob),
+    appLovin: consentGatedAppLovin(appLovin),
     lifecycle,
     settings,
     createFirebaseServices: () => new FirebaseServices(googleAuth),
@@ -97,5 +106,7 @@ export function createAppServices(): AppServices {
     share,
     launcher,
     imagePicker,
+    consent,
+    reminder,
   };
 }

@@ -2,13 +2,16 @@ import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import type { KeyValueBacking } from '../platform/keyValueStore';
 import type {
+  AdConsent,
   AppLovinService,
+  ConsentService,
   CredentialStore,
   GoogleAuthPlatform,
   ImagePickerService,
   LifecycleService,
   LifecycleState,
   PickedImage,
+  ReminderService,
   ShareService,
   SignedInUser,
   UrlLauncher,
@@ -110,6 +113,7 @@ export function createFakeAppLovin(): FakeAppLovin {
     ready: false,
     log: [] as string[],
     initialize: jest.fn(async () => {}),
+    setUserConsent: jest.fn(),
     setInterstitialListeners: jest.fn(),
     isInterstitialReady: jest.fn(async () => fake.ready),
     showInterstitial: (unit: string) => void fake.log.push(`show ${unit}`),
@@ -207,6 +211,37 @@ export function createFakeImagePicker(): FakeImagePicker {
   return fake;
 }
 
+export type FakeConsent = ConsentService & {
+  required: boolean;
+  /** What the next form answers. */
+  next: AdConsent;
+  shown: number;
+};
+
+export function createFakeConsent(): FakeConsent {
+  const fake: FakeConsent = {
+    required: false,
+    next: { canRequestAds: true, personalised: false },
+    shown: 0,
+    gather: async () => fake.next,
+    privacyOptionsRequired: () => fake.required,
+    showPrivacyOptions: async () => (fake.shown++, fake.next),
+    requestTracking: async () => {},
+  };
+  return fake;
+}
+
+export type FakeReminder = ReminderService & { log: string[] };
+
+export function createFakeReminder(): FakeReminder {
+  const fake: FakeReminder = {
+    log: [],
+    scheduleMiningEnd: async (at) => void fake.log.push(`schedule ${at}`),
+    cancel: async () => void fake.log.push('cancel'),
+  };
+  return fake;
+}
+
 export interface TestServices extends AppServices {
   navigator: FakeNavigator;
   messageBarHost: MessageBar & { shown: string[] };
@@ -218,6 +253,8 @@ export interface TestServices extends AppServices {
   share: ShareService & { shared: string[] };
   launcher: FakeLauncher;
   imagePicker: FakeImagePicker;
+  consent: FakeConsent;
+  reminder: FakeReminder;
 }
 
 /**
@@ -254,6 +291,8 @@ export function createTestServices(
     share: createFakeShare(),
     launcher: createFakeLauncher(),
     imagePicker: createFakeImagePicker(),
+    consent: createFakeConsent(),
+    reminder: createFakeReminder(),
     ...rest,
   } as TestServices;
 }

@@ -30,7 +30,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     primaryColor: BRAND,
     // expo-system-ui paints the root view in it, so no white shows between the launch screen and the app.
     backgroundColor: BRAND,
-    androidStatusBar: { barStyle: 'light-content', backgroundColor: BRAND },
     ios: {
       bundleIdentifier: env.TAMBER_IOS_BUNDLE_ID ?? 'network.tamber.app',
       supportsTablet: false,
@@ -38,7 +37,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       infoPlist: {
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
-        UIStatusBarStyle: 'UIStatusBarStyleLightContent',
       },
     },
     android: {
@@ -108,6 +106,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-system-ui',
+      // White status bar text over the blue launch screen and app bars.
+      ['expo-status-bar', { style: 'light' }],
     ],
   };
 };

@@ -24,6 +24,7 @@ import { appLovin } from './platform/applovin';
 import { consent } from './platform/consent';
 import { initializeFirebase } from './platform/firebase';
 import { openKeyValueStore } from './platform/keyValueStore';
+import { hideLaunchScreen } from './platform/launchScreen';
 import { push } from './platform/push';
 import { createAppServices, messageBar, type AppServices } from './services';
 import { ServicesContext } from './ServicesContext';
@@ -180,6 +181,11 @@ export function App({
   }, [deps]);
 
   useEffect(attempt, [attempt]);
+
+  // The start-up view has the launch screen's colour; the launch screen goes once there is more.
+  useEffect(() => {
+    if (phase.kind !== 'starting') hideLaunchScreen();
+  }, [phase.kind]);
 
   const retry = useCallback(() => {
     setPhase({ kind: 'starting' });

@@ -103,3 +103,15 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => {}),
   setOptions: jest.fn(),
 }));
+
+jest.mock('expo-apple-authentication', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    isAvailableAsync: jest.fn(async () => true),
+    signInAsync: jest.fn(),
+    AppleAuthenticationScope: { FULL_NAME: 0, EMAIL: 1 },
+    AppleAuthenticationButtonType: { SIGN_IN: 0 },
+    AppleAuthenticationButtonStyle: { WHITE: 0 },
+    AppleAuthenticationButton: View,
+  };
+});

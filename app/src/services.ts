@@ -1,3 +1,4 @@
+import { appleAuth } from './platform/appleAuth';
 import { appLovin } from './platform/applovin';
 import { consent } from './platform/consent';
 import { admob } from './platform/admob';
@@ -56,6 +57,8 @@ export interface AppServices {
   settings: Settings;
   /** A new one for every sign-in attempt and every sign-out. */
   createFirebaseServices(): FirebaseServices;
+  /** Whether this device offers Sign in with Apple (iPhones). */
+  appleSignInAvailable(): Promise<boolean>;
   /** The identifier of this device (or install) that a guest signs in with. */
   deviceIdentifier(): Promise<string>;
   /** The backend's session token. */
@@ -99,7 +102,8 @@ export function createAppServices(): AppServices {
     appLovin: consentGatedAppLovin(appLovin),
     lifecycle,
     settings,
-    createFirebaseServices: () => new FirebaseServices(googleAuth),
+    createFirebaseServices: () => new FirebaseServices(googleAuth, appleAuth),
+    appleSignInAvailable: () => appleAuth.isAvailable(),
     deviceIdentifier: () =>
       deviceIdentifier(platformDeviceId, () => openKeyValueStore(INSTALL_STORE_ID)),
     credentials,

@@ -77,6 +77,16 @@ export interface GoogleAuthPlatform {
   signOutGoogle(): Promise<void>;
 }
 
+/** Sign in with Apple into the same Firebase Authentication session (iOS only). */
+export interface AppleAuthPlatform {
+  isAvailable(): Promise<boolean>;
+  /**
+   * Lets the user sign in with their Apple ID and signs in to Firebase with it. Resolves with
+   * the name Apple shares (on the first sign-in only), or null when the user cancelled.
+   */
+  signIn(): Promise<{ fullName: string | null } | null>;
+}
+
 /** The backend's session token, kept in the platform's secure storage. */
 export interface CredentialStore {
   current(): string | undefined;

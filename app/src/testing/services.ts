@@ -3,6 +3,7 @@ import type { RouteName } from '../navigation/routes';
 import type { KeyValueBacking } from '../platform/keyValueStore';
 import type {
   AdConsent,
+  AppleAuthPlatform,
   AppLovinService,
   ConsentService,
   CredentialStore,
@@ -167,6 +168,32 @@ export function createFakeGoogleAuth(): FakeGoogleAuth {
   return fake;
 }
 
+export type FakeAppleAuth = AppleAuthPlatform & {
+  available: boolean;
+  /** What the next Apple sign-in does; a chosen user lands in the shared Firebase session. */
+  next:
+    | { kind: 'choose'; user: SignedInUser; fullName: string | null }
+    | { kind: 'cancel' }
+    | { kind: 'fail'; error: Error };
+};
+
+export function createFakeAppleAuth(firebase: FakeGoogleAuth): FakeAppleAuth {
+  const fake: FakeAppleAuth = {
+    available: false,
+    next: { kind: 'cancel' },
+    isAvailable: async () => fake.available,
+    async signIn() {
+      firebase.log.push('appleSignIn');
+      const next = fake.next;
+      if (next.kind === 'fail') throw next.error;
+      if (next.kind === 'cancel') return null;
+      firebase.user = next.user;
+      return { fullName: next.fullName };
+    },
+  };
+  return fake;
+}
+
 export function googleUser(
   email: string,
   displayName: string | null,
@@ -249,6 +276,7 @@ export interface TestServices extends AppServices {
   lifecycle: ReturnType<typeof createFakeLifecycle>;
   appLovin: ReturnType<typeof createFakeAppLovin>;
   googleAuth: FakeGoogleAuth;
+  appleAuth: FakeAppleAuth;
   credentials: ReturnType<typeof createFakeCredentials>;
   share: ShareService & { shared: string[] };
   launcher: FakeLauncher;
@@ -266,6 +294,7 @@ export function createTestServices(
 ): TestServices {
   const net = createFakeFetch();
   const googleAuth = createFakeGoogleAuth();
+  const appleAuth = createFakeAppleAuth(googleAuth);
   const credentials = createFakeCredentials();
   const { session = new Session(() => undefined), ...rest } = overrides;
   return {
@@ -285,8 +314,10 @@ export function createTestServices(
     settings,
     net,
     googleAuth,
+    appleAuth,
     credentials,
-    createFirebaseServices: () => new FirebaseServices(googleAuth),
+    createFirebaseServices: () => new FirebaseServices(googleAuth, appleAuth),
+    appleSignInAvailable: async () => appleAuth.available,
     deviceIdentifier: async () => 'a1b2c3d4e5f60718',
     share: createFakeShare(),
     launcher: createFakeLauncher(),

@@ -2,7 +2,6 @@ import {
   ActivityIndicator,
   Image,
   ImageBackground,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import {
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { AppleSignInButton } from '../ui/AppleSignInButton';
+import { DialogFrame } from '../ui/ConfirmDialog';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { firstRecord, type ResponseObject } from '../utils/backend';
@@ -271,37 +271,29 @@ function SignInButton({ title, onPress }: { title: string; onPress: () => void }
 
 function ReferralDialog({ state }: { state: LoginState }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => state.onDismissDialog()}>
+    <DialogFrame onDismiss={() => state.onDismissDialog()}>
+      <Text style={styles.dialogTitle} accessibilityRole="header">
+        Referal Code (optional)
+      </Text>
+      <TextInput
+        autoFocus
+        value={state.referal_controller.text}
+        onChangeText={(t) => state.onReferralChanged(t)}
+        placeholder="Enter Referal code"
+        accessibilityLabel="Referal code"
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.dialogField}
+      />
       <Pressable
-        style={styles.backdrop}
-        accessibilityLabel="Close the dialog"
-        onPress={() => state.onDismissDialog()}
+        accessibilityRole="button"
+        onPress={() => state.onSubmit()}
+        style={styles.dialogAction}
       >
-        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            Referal Code (optional)
-          </Text>
-          <TextInput
-            autoFocus
-            value={state.referal_controller.text}
-            onChangeText={(t) => state.onReferralChanged(t)}
-            placeholder="Enter Referal code"
-            accessibilityLabel="Referal code"
-            keyboardType="default"
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.dialogField}
-          />
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => state.onSubmit()}
-            style={styles.dialogAction}
-          >
-            <Text style={styles.dialogActionText}>Submit</Text>
-          </Pressable>
-        </Pressable>
+        <Text style={styles.dialogActionText}>Submit</Text>
       </Pressable>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -368,20 +360,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     textDecorationLine: 'underline',
     textAlign: 'center',
-  },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.white,
-    borderRadius: 8,
-    padding: 24,
   },
   dialogTitle: { fontSize: 20, fontWeight: fonts.semiBold, color: colors.black },
   dialogField: {

@@ -1,6 +1,26 @@
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from './theme';
+
+/** A dialog box over a dimmed screen; a tap outside it or Back dismisses it. */
+export function DialogFrame({
+  onDismiss,
+  children,
+}: {
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Modal transparent animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={styles.backdrop} accessibilityLabel="Close the dialog" onPress={onDismiss}>
+        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
 
 /** A question with a way out and a way on; a tap outside or Back is the way out. */
 export function ConfirmDialog(props: {
@@ -11,25 +31,19 @@ export function ConfirmDialog(props: {
   onConfirm: () => void;
 }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={props.onCancel}>
-      <Pressable
-        style={styles.backdrop}
-        accessibilityLabel="Close the dialog"
-        onPress={props.onCancel}
-      >
-        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => {}}>
-          <Text style={styles.message}>{props.message}</Text>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={props.onCancel} style={styles.action}>
-              <Text style={styles.actionText}>{props.cancel}</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={props.onConfirm} style={styles.action}>
-              <Text style={[styles.actionText, styles.destructive]}>{props.confirm}</Text>
-            </Pressable>
-          </View>
+    <DialogFrame onDismiss={props.onCancel}>
+      <Text style={styles.message} accessibilityRole="alert">
+        {props.message}
+      </Text>
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={props.onCancel} style={styles.action}>
+          <Text style={styles.actionText}>{props.cancel}</Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+        <Pressable accessibilityRole="button" onPress={props.onConfirm} style={styles.action}>
+          <Text style={[styles.actionText, styles.destructive]}>{props.confirm}</Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
   );
 }
 

@@ -1,7 +1,7 @@
 // What the settings-keyed transform cache costs in build time: browser exports of the app,
 // release and development, timed
 //   - again with the settings of the build before (the cache is warm),
-//   - with an API address not built before (the cache key covers the settings: all is transformed afresh),
+//   - with an API address not built before (the key covers the settings: all is transformed again),
 //   - on an empty cache (everything transformed afresh).
 // Prints the median of each against the warm build of the same run.
 //

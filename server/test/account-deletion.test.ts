@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { deleteAccount } from '../src/accountDeletion.ts';
 import { settleTransfer } from '../src/operator.ts';
 import { ADDRESS, PNG_BYTES, startServer, type TestServer, type UserRecord } from './support.ts';
 
@@ -171,6 +172,16 @@ describe('account deletion', () => {
       .execute();
     assert.deepEqual(writeOffs, [{ amount: -8_640_000 }]);
     assert.equal((await remove(u)).status, 401);
+  });
+
+  test('two deletions racing past authentication: one deletes, the other finds it done', async () => {
+    const u = await s.guest();
+    const results = await Promise.all(
+      [0, 1, 2].map(() =>
+        deleteAccount(s.database, s.config.uploadDir, Number(u.id), s.clock.now()),
+      ),
+    );
+    assert.deepEqual(results.map((r) => r.deleted).sort(), [false, false, true]);
   });
 
   test('without session tokens a deleted account cannot be used either', async () => {

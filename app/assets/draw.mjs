@@ -558,6 +558,8 @@ const appIcons = {
   'favicon.png': {
     draw: () => svg(48, 48, 48, 48, coin('c', 24, 24, 23, { fine: false, shadow: false })),
   },
+  // Android draws a notification's small icon from its alpha alone: the mark, white on clear.
+  'notification-icon.png': { draw: () => svg(96, 96, 100, 100, mark('#FFFFFF', 9)) },
 };
 
 function encoder(image, opaque) {

@@ -6,14 +6,17 @@ import { SplashView } from './MainPages/splash';
 import { lazyScreen } from './navigation/lazyScreen';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
+import { consent } from './platform/consent';
 import { initializeFirebase } from './platform/firebase';
 import { openKeyValueStore } from './platform/keyValueStore';
+import { hideLaunchScreen } from './platform/launchScreen';
 import { push } from './platform/push';
 import { APP_TITLE, LOCALE } from './presentation';
 import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
 import { colors } from './ui/theme';
+import { setAdConsent } from './utils/adConsent';
 import { debug } from './utils/debug';
 import { currentSessionStore, SessionStore, setSessionStore } from './utils/session';
 import { settings } from './utils/settings';
@@ -33,6 +36,8 @@ export const startUpDeps: StartUpDeps = {
   openStore: () => SessionStore.open(() => openKeyValueStore(SESSION_STORE_ID)),
   keepStore: setSessionStore,
   initializeFirebase,
+  consent,
+  keepConsent: setAdConsent,
   admob,
   appLovin,
   push,
@@ -63,6 +68,11 @@ export function App({
   }, [deps]);
 
   useEffect(attempt, [attempt]);
+
+  // The start-up view has the launch screen's colour; the launch screen goes once there is more.
+  useEffect(() => {
+    if (phase.kind !== 'starting') hideLaunchScreen();
+  }, [phase.kind]);
 
   const retry = useCallback(() => {
     setPhase({ kind: 'starting' });

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { hideAsync } from 'expo-splash-screen';
 
 import { routeTable } from './AppNavigator';
@@ -32,8 +32,26 @@ function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
   };
 }
 
+/** Start-up has finished and the navigator is up; the splash's look shows before either. */
+async function started() {
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  expect(screen.getByText('Tamber Network')).toBeOnTheScreen();
+}
+
 describe('App', () => {
   const out = debugOutput({ fakeTimers: true });
+
+  it("draws the splash's look while start-up is still under way", () => {
+    render(
+      <App
+        deps={deps({ openStore: () => new Promise(() => {}) })}
+        services={createTestServices()}
+      />,
+    );
+    expect(screen.getByText('Tamber Network')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Tamber Network logo')).toBeOnTheScreen();
+    expect(navigationRef.isReady()).toBe(false);
+  });
 
   it('shows a full-screen error with a retry when start-up fails, and starts on retry', async () => {
     let firebaseAttempts = 0;
@@ -50,14 +68,14 @@ describe('App', () => {
     expect(out.lines).toContain('start-up failed: Error: Firebase is unreachable');
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     expect(firebaseAttempts).toBe(2);
   });
 
   it('opens every route of the table on its own screen', async () => {
     const session = await memorySession({ is_login: true });
     render(<App deps={deps()} services={createTestServices({ session })} />);
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
 
     const shown: Record<string, string> = {};
@@ -74,7 +92,7 @@ describe('App', () => {
 
   it('sends a signed-out user who reaches a signed-in screen to sign-in', async () => {
     render(<App deps={deps()} services={createTestServices()} />);
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     act(() => navigationRef.dispatch(StackActions.push('/more')));
     expect(navigationRef.getCurrentRoute()?.name).toBe('/login');
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/login']);
@@ -83,7 +101,7 @@ describe('App', () => {
   it('a pushed screen is waited for until it is closed', async () => {
     const session = await memorySession({ is_login: true });
     render(<App deps={deps()} services={createTestServices({ session })} />);
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     let closed = false;
     act(() => void stackNavigator.push('/statistic').then(() => (closed = true)));
     act(() => void stackNavigator.push('/more'));

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform } from 'react-native';
 
 import { SplashView } from './MainPages/splash';
 import { lazyScreen } from './navigation/lazyScreen';
@@ -15,7 +15,6 @@ import { APP_TITLE, LOCALE } from './presentation';
 import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
-import { colors } from './ui/theme';
 import { setAdConsent } from './utils/adConsent';
 import { debug } from './utils/debug';
 import { currentSessionStore, SessionStore, setSessionStore } from './utils/session';
@@ -79,7 +78,9 @@ export function App({
     attempt();
   }, [attempt]);
 
-  if (phase.kind === 'starting') return <View style={styles.starting} />;
+  // The splash's look is drawn at once, during start-up, so a browser paints it without waiting
+  // for the services; on a phone the launch screen covers it until start-up is done.
+  if (phase.kind === 'starting') return <SplashView />;
   if (phase.kind === 'failed') {
     const { error } = phase;
     return (
@@ -101,7 +102,3 @@ export function main(): void {
   }
   registerRootComponent(App);
 }
-
-const styles = StyleSheet.create({
-  starting: { flex: 1, backgroundColor: colors.primary },
-});

@@ -1,7 +1,17 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -28,6 +38,8 @@ import { createAppServices, messageBar, type AppServices } from './services';
 import { ServicesContext } from './ServicesContext';
 import { startUp, type StartUpDeps } from './startUp';
 import { MessageBarHost } from './ui/MessageBar';
+import { WhitePage } from './ui/Column';
+import { ColumnHeader } from './ui/ColumnHeader';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
 import { debug } from './utils/debug';
@@ -112,6 +124,21 @@ function keepSignedOutUsersOut(session: Session): void {
   }
 }
 
+/** The tab's title: the app's, and the screen's app-bar title where it has one. */
+export function documentTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${APP_TITLE} – ${screenTitle}` : APP_TITLE;
+}
+
+// In a browser the pages with an app bar keep to the column under a bar that spans the window.
+const webHeader =
+  Platform.OS === 'web'
+    ? (props: NativeStackHeaderProps) => <ColumnHeader {...props} />
+    : undefined;
+
+function whitePage({ children }: { children: ReactNode }) {
+  return <WhitePage>{children}</WhitePage>;
+}
+
 function Routes() {
   return (
     <Stack.Navigator
@@ -120,6 +147,7 @@ function Routes() {
         headerStyle: { backgroundColor: colors.primary },
         headerTintColor: colors.white,
         animation: 'default',
+        header: webHeader,
       }}
     >
       <Stack.Screen name={HOME} component={SplashScreen} options={{ headerShown: false }} />
@@ -128,6 +156,7 @@ function Routes() {
           key={name}
           name={name}
           component={entry.screen}
+          layout={entry.title === undefined || Platform.OS !== 'web' ? undefined : whitePage}
           options={
             entry.title === undefined
               ? { headerShown: false }
@@ -192,7 +221,7 @@ export function App({
           theme={theme}
           linking={linking}
           onStateChange={() => keepSignedOutUsersOut(services.session)}
-          documentTitle={{ formatter: () => APP_TITLE }}
+          documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
         >
           <Routes />
         </NavigationContainer>

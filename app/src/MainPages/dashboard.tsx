@@ -14,6 +14,7 @@ import type { LifecycleState } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { BusyOverlay } from '../ui/BusyOverlay';
+import { Backdrop, pictureFillsBox } from '../ui/Column';
 import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
@@ -615,7 +616,7 @@ export function DashboardScreen() {
   const services = useServices();
   const state = useScreenState(() => new DashboardState(services));
   return (
-    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
+    <Backdrop source={images.spback} over={state.isLoading ? <BusyOverlay /> : null}>
       <SafeAreaView style={styles.fill} edges={['top']}>
         <View style={styles.header}>
           <Text style={styles.headerTitle} accessibilityRole="header">
@@ -635,7 +636,7 @@ export function DashboardScreen() {
             source={images.dashboard_back}
             resizeMode="stretch"
             style={styles.band}
-            imageStyle={styles.bandImage}
+            imageStyle={[styles.bandImage, pictureFillsBox]}
           >
             <View style={styles.balanceCard}>
               <Text style={styles.balanceLabel}>Balance</Text>
@@ -681,8 +682,7 @@ export function DashboardScreen() {
           />
         </ScrollView>
       </SafeAreaView>
-      {state.isLoading ? <BusyOverlay /> : null}
-    </ImageBackground>
+    </Backdrop>
   );
 }
 

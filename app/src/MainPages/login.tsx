@@ -1,7 +1,6 @@
 import {
   ActivityIndicator,
   Image,
-  ImageBackground,
   Modal,
   Pressable,
   ScrollView,
@@ -13,6 +12,7 @@ import {
 
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Backdrop } from '../ui/Column';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { firstRecord, type ResponseObject } from '../utils/backend';
@@ -277,7 +277,7 @@ export function LoginScreen() {
   const services = useServices();
   const state = useScreenState(() => new LoginState(services));
   return (
-    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
+    <Backdrop source={images.spback}>
       <ScrollView contentContainerStyle={styles.content}>
         <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
         <Text style={styles.title}>Tamber Network</Text>
@@ -300,12 +300,11 @@ export function LoginScreen() {
         <Text style={styles.termsLink}>Terms & Condition</Text>
       </View>
       {state.dialog !== undefined ? <ReferralDialog state={state} /> : null}
-    </ImageBackground>
+    </Backdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { alignItems: 'center', paddingBottom: 120 },
   logo: { marginTop: 120, width: 150, height: 150 },
   title: { marginTop: 20, color: colors.white, fontWeight: fonts.bold, fontSize: 18 },

@@ -1,7 +1,8 @@
-import { ActivityIndicator, Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Backdrop } from '../ui/Column';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
@@ -35,18 +36,17 @@ export function SplashScreen() {
   const services = useServices();
   useScreenState(() => new SplashState(services));
   return (
-    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
+    <Backdrop source={images.spback}>
       <View style={styles.column}>
         <Text style={styles.title}>Tamber Network</Text>
         <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
         <ActivityIndicator color={colors.yellow[500]} size={36} style={styles.spinner} />
       </View>
-    </ImageBackground>
+    </Backdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   column: { alignItems: 'center' },
   title: { marginTop: 100, color: colors.white, fontWeight: fonts.bold, fontSize: 17 },
   logo: { marginTop: 20, width: 150, height: 150 },

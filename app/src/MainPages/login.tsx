@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -14,6 +15,8 @@ import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { Backdrop } from '../ui/Column';
 import { images } from '../ui/images';
+import { submitOnEnter } from '../ui/submitOnEnter';
+import { useEscapeKey } from '../ui/useEscapeKey';
 import { colors, fonts } from '../ui/theme';
 import { firstRecord, type ResponseObject } from '../utils/backend';
 import { loginurl, signurl, timeouts } from '../utils/constant';
@@ -238,14 +241,17 @@ function SignInButton({ title, onPress }: { title: string; onPress: () => void }
 }
 
 function ReferralDialog({ state }: { state: LoginState }) {
+  const dismiss = useCallback(() => state.onDismissDialog(), [state]);
+  useEscapeKey(dismiss);
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => state.onDismissDialog()}>
-      <Pressable
-        style={styles.backdrop}
-        accessibilityLabel="Close the dialog"
-        onPress={() => state.onDismissDialog()}
-      >
-        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
+    <Modal transparent animationType="fade" onRequestClose={dismiss}>
+      <Pressable style={styles.backdrop} accessibilityLabel="Close the dialog" onPress={dismiss}>
+        <Pressable
+          style={styles.dialog}
+          accessibilityRole="none"
+          focusable={false}
+          onPress={() => {}}
+        >
           <Text style={styles.dialogTitle} accessibilityRole="header">
             Referal Code (optional)
           </Text>
@@ -258,6 +264,7 @@ function ReferralDialog({ state }: { state: LoginState }) {
             keyboardType="default"
             autoCapitalize="none"
             autoCorrect={false}
+            {...submitOnEnter(() => state.onSubmit())}
             style={styles.dialogField}
           />
           <Pressable
@@ -339,6 +346,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: {
+    cursor: 'auto', // only its field and its button take taps
     width: '100%',
     maxWidth: 360,
     backgroundColor: colors.white,

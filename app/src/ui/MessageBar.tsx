@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { colors, durations } from './theme';
+import { colors, durations, layout } from './theme';
 
 export interface MessageBar {
   /** Shows the text at the bottom of the screen for 4 seconds, after any message already showing. */
@@ -51,8 +51,17 @@ export function MessageBarHost({ controller }: { controller: MessageBarControlle
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 50 },
+  wrap: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 50,
+    // the bottom of the column the screen's content keeps to in a browser
+    ...(Platform.OS === 'web' ? { alignItems: 'center' } : null),
+  },
   bar: {
+    ...(Platform.OS === 'web' ? { width: '100%', maxWidth: layout.columnMaxWidth } : null),
     backgroundColor: colors.messageBar,
     paddingHorizontal: 16,
     paddingVertical: 14,

@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   Image,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -245,7 +246,12 @@ function ReferralDialog({ state }: { state: LoginState }) {
   useEscapeKey(dismiss);
   return (
     <Modal transparent animationType="fade" onRequestClose={dismiss}>
-      <Pressable style={styles.backdrop} accessibilityLabel="Close the dialog" onPress={dismiss}>
+      <Pressable
+        style={styles.backdrop}
+        accessibilityRole="button"
+        accessibilityLabel="Close the dialog"
+        onPress={dismiss}
+      >
         <Pressable
           style={styles.dialog}
           accessibilityRole="none"
@@ -280,12 +286,25 @@ function ReferralDialog({ state }: { state: LoginState }) {
   );
 }
 
+/**
+ * A browser window may be short (a laptop in landscape): there the terms end
+ * the scrolling column, 30 units above the bottom when there is room, instead
+ * of lying over the buttons.
+ */
+const TERMS_IN_FLOW = Platform.OS === 'web';
+
 export function LoginScreen() {
   const services = useServices();
   const state = useScreenState(() => new LoginState(services));
+  const terms = (
+    <View style={TERMS_IN_FLOW ? styles.termsInFlow : styles.terms} pointerEvents="none">
+      <Text style={styles.termsLine}>Logging mean you agree the</Text>
+      <Text style={styles.termsLink}>Terms & Condition</Text>
+    </View>
+  );
   return (
     <Backdrop source={images.spback}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={TERMS_IN_FLOW ? styles.contentFills : styles.content}>
         <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
         <Text style={styles.title}>Tamber Network</Text>
         <View style={styles.firstButton}>
@@ -301,11 +320,9 @@ export function LoginScreen() {
             accessibilityLabel="Signing in"
           />
         ) : null}
+        {TERMS_IN_FLOW ? terms : null}
       </ScrollView>
-      <View style={styles.terms} pointerEvents="none">
-        <Text style={styles.termsLine}>Logging mean you agree the</Text>
-        <Text style={styles.termsLink}>Terms & Condition</Text>
-      </View>
+      {TERMS_IN_FLOW ? null : terms}
       {state.dialog !== undefined ? <ReferralDialog state={state} /> : null}
     </Backdrop>
   );
@@ -313,6 +330,7 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingBottom: 120 },
+  contentFills: { flexGrow: 1, alignItems: 'center', paddingBottom: 30 },
   logo: { marginTop: 120, width: 150, height: 150 },
   title: { marginTop: 20, color: colors.white, fontWeight: fonts.bold, fontSize: 18 },
   firstButton: { marginTop: 50 },
@@ -330,6 +348,7 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.white, fontWeight: fonts.bold, fontSize: 15 },
   progress: { marginTop: 40, width: 26, height: 26 },
   terms: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },
+  termsInFlow: { marginTop: 'auto', paddingTop: 40, alignSelf: 'stretch', alignItems: 'center' },
   termsLine: { color: colors.white, fontSize: 12, textAlign: 'center' },
   termsLink: {
     color: colors.white,

@@ -74,8 +74,7 @@ test.describe('keyboard and mouse', () => {
     test.setTimeout(90_000);
     const { page } = app;
     await app.signInAsGuest();
-    await app.tap('Hourly Reward'); // 0.1 coin to move
-    await expect(page.getByText(/^59:5\d$/)).toBeVisible();
+    await app.claimHourlyReward(); // 0.1 coin to move
     await page.goto('/withdraw_req');
     await expect(page.getByText('Available balance is 0.1', { exact: true })).toBeVisible();
     await expect(page).toHaveTitle('Tamber Network – Transfer');

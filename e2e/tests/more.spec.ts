@@ -47,8 +47,7 @@ test.describe('More menu', () => {
     test.setTimeout(90_000);
     const { page } = app;
     await app.signInAsGuest();
-    await app.tap('Hourly Reward'); // 0.1 coin to move
-    await expect(page.getByText(/^59:5\d$/)).toBeVisible();
+    await app.claimHourlyReward(); // 0.1 coin to move
 
     await app.tap('More');
     await app.tap('Transfer coins to Wallet');

@@ -138,11 +138,21 @@ test.describe('keyboard and mouse', () => {
     expect(app.requestsTo('signup.php')).toBe(1);
   });
 
-  test('profile form: Enter saves the name as Update does', async ({ app }) => {
+  test('profile form: Enter saves the name as Update does; Escape cancels the deletion question', async ({
+    app,
+  }) => {
     const { page } = app;
     await app.signInAsGuest();
     await page.goto('/profile');
     await expect(page).toHaveTitle('Tamber Network – Profile Update');
+    // Escape answers the deletion question as Cancel does.
+    await app.tap('Delete account');
+    const cancel = page.getByRole('button', { name: 'Cancel', exact: true });
+    await expect(cancel).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(cancel).toHaveCount(0);
+    expect(app.requestsTo('delete_account.php')).toBe(0);
+
     const field = page.getByRole('textbox', { name: 'Profile Name' });
     await field.fill('');
     await field.press('Enter');

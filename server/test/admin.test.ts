@@ -158,7 +158,7 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
 
     const twice = await admin('kyc', 'reject', id);
     assert.equal(twice.code, 1);
-    assert.match(twice.out, /not waiting/);
+    assert.match(twice.out, /already settled \(approved\)/);
   });
 
   test('settles transfer requests; a rejection refunds', async () => {

@@ -224,6 +224,7 @@ export interface TransferRow {
 export async function listTransfers(
   database: Database,
   status: TransferStatus | 'all' = 'Pending',
+  order: 'oldest first' | 'newest first' = 'oldest first',
 ): Promise<TransferRow[]> {
   return database.db
     .selectFrom('transfers')
@@ -244,8 +245,7 @@ export async function listTransfers(
       'transfers.settled_at',
     ])
     .$if(status !== 'all', (q) => q.where('transfers.status', '=', status as TransferStatus))
-    // Waiting ones oldest first, as they are worked through; settled ones newest first.
-    .orderBy('transfers.id', status === 'Pending' ? 'asc' : 'desc')
+    .orderBy('transfers.id', order === 'oldest first' ? 'asc' : 'desc')
     .execute();
 }
 

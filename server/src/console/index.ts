@@ -346,7 +346,17 @@ export default async function operatorConsole(app: FastifyInstance, ctx: AppCont
   ) =>
     sendPage(
       reply,
-      transfersPage(request.operator!, filter, await listTransfers(database, filter), notice),
+      transfersPage(
+        request.operator!,
+        filter,
+        await listTransfers(
+          database,
+          filter,
+          // Waiting ones as they are worked through; settled ones as they are looked up.
+          filter === 'Pending' ? 'oldest first' : 'newest first',
+        ),
+        notice,
+      ),
       status,
     );
 

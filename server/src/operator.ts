@@ -162,7 +162,7 @@ export async function reviewDocument(
         .executeTakeFirst();
       if (current === undefined) throw new OperatorError(`no document ${id}`, 'not-found');
       throw new OperatorError(
-        `document ${id} was already settled (${current.status})`,
+        `document ${id} is not waiting for review: already settled (${current.status})`,
         'settled',
       );
     }
@@ -282,7 +282,7 @@ export async function settleTransfer(
         .executeTakeFirst();
       if (current === undefined) throw new OperatorError(`no transfer ${id}`, 'not-found');
       throw new OperatorError(
-        `transfer ${id} was already settled (${current.status})`,
+        `transfer ${id} is not pending: already settled (${current.status})`,
         'settled',
       );
     }

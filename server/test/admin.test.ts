@@ -163,7 +163,7 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
 
     const twice = await admin('kyc', 'reject', id);
     assert.equal(twice.code, 1);
-    assert.match(twice.out, /already settled \(approved\)/);
+    assert.match(twice.out, /not waiting/);
   });
 
   test('settles transfer requests; a rejection refunds', async () => {

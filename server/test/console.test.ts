@@ -441,7 +441,7 @@ describe('operator console', () => {
     assert.deepEqual(docs.map((p) => p.status).sort(), [303, 409]);
     assert.match(
       docs.find((p) => p.status === 409)!.text,
-      /Document \d+ was already settled \((approved|rejected)\)/,
+      /Document \d+ is not waiting for review: already settled \((approved|rejected)\)/,
     );
 
     const transfers = await Promise.all([

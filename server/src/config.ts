@@ -39,6 +39,12 @@ export interface Config {
   consoleSignInLimitPerIp: number;
   consoleSignInLimitPerAccount: number;
   consoleSignInWindowMinutes: number;
+  /** A session token unused this long, or older than the maximum, is refused. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** New accounts per client address per hour; 0 turns the limit off. */
+  signupLimitPerIp: number;
+  transfersRequireVerified: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -190,6 +196,10 @@ export const settings = {
     fallback: '15',
     parse: integer(1, 24 * 60),
   },
+  sessionIdleDays: { name: 'SESSION_IDLE_DAYS', fallback: '30', parse: integer(1, 36_500) },
+  sessionMaxDays: { name: 'SESSION_MAX_DAYS', fallback: '180', parse: integer(1, 36_500) },
+  signupLimitPerIp: { name: 'SIGNUP_LIMIT_PER_IP', fallback: '10', parse: integer(0, 1e9) },
+  transfersRequireVerified: { name: 'TRANSFERS_REQUIRE_VERIFIED', fallback: 'true', parse: boolean },
 } satisfies { [K in Exclude<keyof Config, 'databaseUrl'>]: Setting<Config[K]> };
 
 /** Reads every setting once; a bad value names the variable and what it should be. */

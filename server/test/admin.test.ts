@@ -99,7 +99,8 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
     const uploadDir = path.join(dir, 'uploads');
     env = { ...process.env, SQLITE_FILE: sqliteFile, UPLOAD_DIR: uploadDir, DATABASE_URL: '' };
     database = await openDatabase({ sqliteFile });
-    const app = await buildApp(testConfig({ uploadDir }), {
+    // The transfers below are made before the account is verified.
+    const app = await buildApp(testConfig({ uploadDir, transfersRequireVerified: false }), {
       database,
       clock: new ManualClock(),
       idTokens: { verify: async () => null },

@@ -154,6 +154,7 @@ describe('operator console', () => {
 
   async function userWithTransfers(amounts: string[]): Promise<{ u: UserRecord; ids: number[] }> {
     const u = await s.guest();
+    await s.verify(u);
     s.clock.advance(1);
     await s.post(
       'update_coins.php',
@@ -403,7 +404,7 @@ describe('operator console', () => {
       new RegExp(`Transfer ${ids[0]}[\\s\\S]*Transfer ${ids[1]}`),
       'oldest first',
     );
-    assert.match(pending.text, /Not verified/);
+    assert.match(pending.text, /<dt>Identity<\/dt><dd>Verified<\/dd>/);
 
     assert.equal(
       (await c.post(`/admin/transfers/${ids[0]}/complete`, { reference: 'tx 0xabc' })).status,

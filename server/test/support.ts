@@ -11,6 +11,7 @@ import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import type { IdTokenVerifier } from '../src/identity.ts';
+import { reviewDocument } from '../src/operator.ts';
 
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 export const GUEST = '@guest.tamber.network';
@@ -34,6 +35,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     webRoot: path.join(os.tmpdir(), 'tamber-no-web-root'),
     rateLimitPerIp: 0,
     rateLimitPerUser: 0,
+    signupLimitPerIp: 0,
     ...overrides,
   };
 }
@@ -103,6 +105,8 @@ export interface TestServer {
   upload(script: string, parts: Part[], bearer?: string): Promise<Reply>;
   /** Signs up a guest and returns the user record with its session token. */
   guest(options?: { name?: string; referral?: string }): Promise<UserRecord>;
+  /** Verifies the user's identity as the operator does: a photo sent, then approved. */
+  verify(user: UserRecord): Promise<void>;
   /** Every user's balance equals the sum of that user's ledger. */
   assertLedgerBalanced(): Promise<void>;
   close(): Promise<void>;
@@ -215,6 +219,24 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       assert.equal(reply.status, 200, reply.text);
       assert.equal(reply.body.response.error, false, reply.text);
       return (reply.body.response.data as UserRecord[])[0]!;
+    },
+    async verify(user) {
+      const sent = await server.upload(
+        'user_verification.php',
+        [
+          { name: 'ding_id', value: user['ding id'] },
+          { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png', contentType: 'image/png' },
+        ],
+        user.token,
+      );
+      assert.equal(sent.body.response.error, false, sent.text);
+      const doc = await database.db
+        .selectFrom('documents')
+        .select('id')
+        .where('user_id', '=', Number(user.id))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      await reviewDocument(database, doc.id, 'approve', clock.now());
     },
     async assertLedgerBalanced() {
       const users = await database.db.selectFrom('users').select(['id', 'balance']).execute();

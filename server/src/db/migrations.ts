@@ -104,6 +104,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_session_use_and_referral_payout': {
+      async up(db: Kysely<unknown>) {
+        // Sessions expire when unused; a session's first use counts from its creation.
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update sessions set last_used_at = created_at`.execute(db);
+        // The referrer's bonus is paid at the referred user's first mining credit, once. Users
+        // referred before this rule were paid for at sign-up.
+        await db.schema.alterTable('users').addColumn('referral_paid_at', 'bigint').execute();
+        await sql`update users set referral_paid_at = created_at where referred_by is not null`.execute(
+          db,
+        );
+      },
+    },
     '0010_operators': {
       async up(db: Kysely<unknown>) {
         await db.schema

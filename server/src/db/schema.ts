@@ -30,6 +30,8 @@ export interface UsersTable {
   hour8_reward_at: number | null;
   daily_reward_at: number | null;
   last_seen_at: number | null;
+  /** When the referrer's bonus for this user was paid; null while it is still due (or none). */
+  referral_paid_at: number | null;
   created_at: number;
   /** Set while an operator has disabled the account: no sign-in, every request 401. */
   disabled_at: Generated<number | null>;
@@ -39,6 +41,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Refreshed at most every few minutes, so a session check is rarely a write. */
+  last_used_at: number;
 }
 
 export interface LedgerTable {

@@ -1,11 +1,6 @@
-import { signUpGuest } from '../support/api';
+import { PNG, signUpGuest, uploadPhoto } from '../support/api';
+import { approveDocumentOf } from '../support/console';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
-
-// A 1×1 PNG
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const ENTRIES = [
   'Transfer coins to Wallet',
@@ -49,6 +44,10 @@ test.describe('More menu', () => {
     await app.signInAsGuest();
     await app.tap('Hourly Reward'); // 0.1 coin to move
     await expect(page.getByText(/^59:5\d$/)).toBeVisible();
+    // Transfers need a verified account.
+    const { dingId, token } = await app.signedInUser();
+    await uploadPhoto(dingId, token, PNG);
+    await approveDocumentOf(dingId);
 
     await app.tap('More');
     await app.tap('Transfer coins to Wallet');

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
+import { openDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts';
 import type { IdTokenVerifier } from '../src/identity.ts';
 import { reviewDocument } from '../src/operator.ts';
 
@@ -41,12 +41,22 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** A fresh database: its own SQLite file, or its own schema in the PostgreSQL of DATABASE_URL. */
-export async function freshDatabase(): Promise<{ database: Database; dispose(): Promise<void> }> {
+export async function freshDatabase(options: Partial<DatabaseOptions> = {}): Promise<{
+  database: Database;
+  /** The SQLite file (absent on PostgreSQL). */
+  sqliteFile?: string;
+  dispose(): Promise<void>;
+}> {
   if (onPostgres) {
     const url = process.env.DATABASE_URL;
     assert.ok(url, 'TEST_DATABASE=postgres needs DATABASE_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const database = await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8 });
+    const database = await openDatabase({
+      databaseUrl: url,
+      pgSchema: schema,
+      pgPoolSize: 8,
+      ...options,
+    });
     return {
       database,
       async dispose() {
@@ -59,9 +69,11 @@ export async function freshDatabase(): Promise<{ database: Database; dispose(): 
     };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-db-'));
-  const database = await openDatabase({ sqliteFile: path.join(dir, 'tamber.sqlite') });
+  const sqliteFile = path.join(dir, 'tamber.sqlite');
+  const database = await openDatabase({ sqliteFile, ...options });
   return {
     database,
+    sqliteFile,
     async dispose() {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -99,6 +111,7 @@ export interface TestServer {
   database: Database;
   clock: ManualClock;
   config: Config;
+  sqliteFile?: string | undefined;
   /** POSTs form fields in the given order, as the app does. */
   post(script: string, fields: [string, string][], bearer?: string): Promise<Reply>;
   /** POSTs a multipart body with the parts in the given order. */
@@ -117,6 +130,7 @@ export interface ServerOptions {
   idTokens?: IdTokenVerifier;
   logStream?: Writable;
   clock?: ManualClock;
+  database?: Partial<DatabaseOptions>;
 }
 
 const noIdTokens: IdTokenVerifier = { verify: async () => null };
@@ -162,7 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-uploads-'));
   const config = testConfig({ uploadDir, ...options.config });
   const clock = options.clock ?? new ManualClock();
-  const { database, dispose } = await freshDatabase();
+  const { database, sqliteFile, dispose } = await freshDatabase(options.database);
   const app = await buildApp(config, {
     database,
     clock,
@@ -185,6 +199,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     database,
     clock,
     config,
+    sqliteFile,
     async post(script, fields, bearer) {
       const res = await fetch(`${url}/API/${script}`, {
         method: 'POST',

@@ -48,7 +48,7 @@ export async function freshDatabase(options: Partial<DatabaseOptions> = {}): Pro
   dispose(): Promise<void>;
 }> {
   if (onPostgres) {
-    const url = process.env.DATABASE_URL;
+    const url = options.databaseUrl ?? process.env.DATABASE_URL;
     assert.ok(url, 'TEST_DATABASE=postgres needs DATABASE_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const database = await openDatabase({

@@ -95,7 +95,10 @@ const pgTypes = {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl
     ? await openPostgres(options.databaseUrl, options)
-    : openSqlite(options.sqliteFile ?? ':memory:', options.sqliteBusyRetryMs ?? SQLITE_BUSY_RETRY_MS);
+    : openSqlite(
+        options.sqliteFile ?? ':memory:',
+        options.sqliteBusyRetryMs ?? SQLITE_BUSY_RETRY_MS,
+      );
   try {
     await migrateToLatest(database);
   } catch (err) {
@@ -216,7 +219,8 @@ function makeDatabase(
       try {
         await sql.raw(begin).execute(conn);
       } catch (err) {
-        if (busy !== undefined && isSqliteBusy(err)) throw new BeginBusy('database is locked', { cause: err });
+        if (busy !== undefined && isSqliteBusy(err))
+          throw new BeginBusy('database is locked', { cause: err });
         throw err;
       }
       busy?.onFree();

@@ -1,4 +1,5 @@
 import { signUpGuest } from '../support/api';
+import { verifyAccount } from '../support/operator';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 
 // A 1×1 PNG
@@ -47,6 +48,12 @@ test.describe('More menu', () => {
     test.setTimeout(90_000);
     const { page } = app;
     await app.signInAsGuest();
+    // Transfers need a verified account.
+    const [dingId, token] = await page.evaluate(
+      (p) => [localStorage.getItem(`${p}ding_id`), localStorage.getItem('tamber.sessionToken')],
+      SESSION_PREFIX,
+    );
+    await verifyAccount(dingId!, token!);
     await app.tap('Hourly Reward'); // 0.1 coin to move
     await expect(page.getByText(/^59:5\d$/)).toBeVisible();
 

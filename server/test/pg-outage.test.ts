@@ -45,15 +45,7 @@ describe(
       users = await Promise.all(Array.from({ length: 6 }, () => s.guest()));
       for (const u of users) {
         await s.verify(u);
-        const mined = await s.post(
-          'update_coins.php',
-          [
-            ['ding_id', u['ding id']],
-            ['coins', '8.64'],
-          ],
-          u.token,
-        );
-        assert.equal(mined.body.response.error, false);
+        assert.equal((await s.mine(u)).body.response.error, false);
       }
     });
     after(async () => {

@@ -118,6 +118,8 @@ export interface TestServer {
   upload(script: string, parts: Part[], bearer?: string): Promise<Reply>;
   /** Signs up a guest and returns the user record with its session token. */
   guest(options?: { name?: string; referral?: string }): Promise<UserRecord>;
+  /** Posts a mining credit for the user (8.64 coins unless told). */
+  mine(user: UserRecord, coins?: string): Promise<Reply>;
   /** Verifies the user's identity as the operator does: a photo sent, then approved. */
   verify(user: UserRecord): Promise<void>;
   /** Every user's balance equals the sum of that user's ledger. */
@@ -234,6 +236,16 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       assert.equal(reply.status, 200, reply.text);
       assert.equal(reply.body.response.error, false, reply.text);
       return (reply.body.response.data as UserRecord[])[0]!;
+    },
+    mine(user, coins = '8.64') {
+      return server.post(
+        'update_coins.php',
+        [
+          ['ding_id', user['ding id']],
+          ['coins', coins],
+        ],
+        user.token,
+      );
     },
     async verify(user) {
       const sent = await server.upload(

@@ -1,5 +1,5 @@
-import { PNG, signUpGuest, uploadPhoto } from '../support/api';
-import { approveDocumentOf } from '../support/console';
+import { PNG, signUpGuest } from '../support/api';
+import { verifyAccount } from '../support/operator';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 
 const ENTRIES = [
@@ -42,12 +42,14 @@ test.describe('More menu', () => {
     test.setTimeout(90_000);
     const { page } = app;
     await app.signInAsGuest();
+    // Transfers need a verified account.
+    const [dingId, token] = await page.evaluate(
+      (p) => [localStorage.getItem(`${p}ding_id`), localStorage.getItem('tamber.sessionToken')],
+      SESSION_PREFIX,
+    );
+    await verifyAccount(dingId!, token!);
     await app.tap('Hourly Reward'); // 0.1 coin to move
     await expect(page.getByText(/^59:5\d$/)).toBeVisible();
-    // Transfers need a verified account.
-    const { dingId, token } = await app.signedInUser();
-    await uploadPhoto(dingId, token, PNG);
-    await approveDocumentOf(dingId);
 
     await app.tap('More');
     await app.tap('Transfer coins to Wallet');

@@ -174,7 +174,7 @@ export async function runAdmin(
       return;
     }
     case 'operators add': {
-      if (arg === undefined) throw new OperatorError('give the operator\'s e-mail address');
+      if (arg === undefined) throw new OperatorError("give the operator's e-mail address");
       const password = await io.readSecret(`Password for ${arg}: `);
       await addOperator(database, arg, password, now);
       out(`operator ${arg.trim()} added`);
@@ -194,7 +194,7 @@ export async function runAdmin(
       return;
     }
     case 'operators remove': {
-      if (arg === undefined) throw new OperatorError('give the operator\'s e-mail address');
+      if (arg === undefined) throw new OperatorError("give the operator's e-mail address");
       await removeOperator(database, arg);
       out(`operator ${arg.trim()} removed`);
       return;

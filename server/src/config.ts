@@ -199,7 +199,11 @@ export const settings = {
   sessionIdleDays: { name: 'SESSION_IDLE_DAYS', fallback: '30', parse: integer(1, 36_500) },
   sessionMaxDays: { name: 'SESSION_MAX_DAYS', fallback: '180', parse: integer(1, 36_500) },
   signupLimitPerIp: { name: 'SIGNUP_LIMIT_PER_IP', fallback: '10', parse: integer(0, 1e9) },
-  transfersRequireVerified: { name: 'TRANSFERS_REQUIRE_VERIFIED', fallback: 'true', parse: boolean },
+  transfersRequireVerified: {
+    name: 'TRANSFERS_REQUIRE_VERIFIED',
+    fallback: 'true',
+    parse: boolean,
+  },
 } satisfies { [K in Exclude<keyof Config, 'databaseUrl'>]: Setting<Config[K]> };
 
 /** Reads every setting once; a bad value names the variable and what it should be. */

@@ -395,7 +395,11 @@ export interface UserDetails {
 /** Everything the console shows on a user's page. */
 export async function userDetails(database: Database, id: number): Promise<UserDetails> {
   const { db } = database;
-  const row = await db.selectFrom('users').select('ding_id').where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('ding_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (row === undefined) throw new OperatorError(`no user ${id}`, 'not-found');
   const report = await findUser(database, row.ding_id);
   const [ledger, team, documents, transfers, sessions] = await Promise.all([
@@ -448,7 +452,10 @@ export async function revokeSessions(
 ): Promise<number> {
   return database.transaction(async (trx) => {
     const user = await userForAction(trx, userId);
-    const result = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    const result = await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     const ended = Number(result.numDeletedRows);
     await audit(trx, by, 'revoke', `user ${user.ding_id}`, `${ended} session(s) ended`, now);
     return ended;

@@ -13,16 +13,6 @@ import {
 
 type Row = Record<string, string>;
 
-const mine = (s: TestServer, u: UserRecord, coins = '8.64') =>
-  s.post(
-    'update_coins.php',
-    [
-      ['ding_id', u['ding id']],
-      ['coins', coins],
-    ],
-    u.token,
-  );
-
 const coinsOf = async (s: TestServer, u: UserRecord) =>
   (
     (await s.post('get_coins3.php', [['ding_id', u['ding id']]], u.token)).body.response
@@ -42,7 +32,7 @@ describe('referral bonus', () => {
     const friend = await s.guest({ referral: referrer.refral });
     assert.equal(await coinsOf(s, referrer), '0', 'nothing for a sign-up alone');
 
-    assert.equal((await mine(s, friend)).body.response.error, false);
+    assert.equal((await s.mine(friend)).body.response.error, false);
     assert.equal(await coinsOf(s, referrer), '1');
     const history = (await s.post('history.php', [['id', referrer['ding id']]], referrer.token))
       .body.response.data as Row[];
@@ -52,14 +42,14 @@ describe('referral bonus', () => {
     );
 
     s.clock.advance(86_400);
-    assert.equal((await mine(s, friend)).body.response.error, false);
+    assert.equal((await s.mine(friend)).body.response.error, false);
     assert.equal(await coinsOf(s, referrer), '1', 'the second credit pays nothing');
   });
 
   test('parallel first credits pay the referrer once', async () => {
     const referrer = await s.guest();
     const friend = await s.guest({ referral: referrer.refral });
-    const replies = await Promise.all(Array.from({ length: 20 }, () => mine(s, friend)));
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.mine(friend)));
     assert.equal(replies.filter((r) => r.body.response.error === false).length, 1);
     assert.equal(await coinsOf(s, referrer), '1');
   });
@@ -67,12 +57,12 @@ describe('referral bonus', () => {
   test('a refused credit pays nothing, and a user without a referrer pays nobody', async () => {
     const referrer = await s.guest();
     const friend = await s.guest({ referral: referrer.refral });
-    assert.equal((await mine(s, friend, '1000')).body.response.error, true);
+    assert.equal((await s.mine(friend, '1000')).body.response.error, true);
     assert.equal(await coinsOf(s, referrer), '0');
 
     const loner = await s.guest();
     const before = await s.database.db.selectFrom('ledger').select('id').execute();
-    assert.equal((await mine(s, loner)).body.response.error, false);
+    assert.equal((await s.mine(loner)).body.response.error, false);
     const after = await s.database.db.selectFrom('ledger').select('id').execute();
     assert.equal(after.length, before.length + 1, 'only the mining row');
   });
@@ -131,7 +121,7 @@ describe('transfers need a verified account', () => {
       const s = await startServer({ config: { transfersRequireVerified: setting } });
       try {
         const u = await s.guest();
-        assert.equal((await mine(s, u)).body.response.error, false);
+        assert.equal((await s.mine(u)).body.response.error, false);
         if (verified) await s.verify(u);
         const before = await snapshot(s);
         const reply = await s.post(

@@ -76,6 +76,12 @@ export interface DatabaseOptions {
   applicationName?: string;
   /** How long a write waits, retrying asynchronously, for a SQLite file locked by another process. */
   sqliteBusyRetryMs?: number;
+  /** Told when PostgreSQL drops a connection (at most once a minute); a warning on stderr if absent. */
+  onConnectionError?: (err: Error) => void;
+}
+
+function warn(err: Error): void {
+  process.emitWarning(`PostgreSQL connection lost: ${err.message}`, 'DatabaseWarning');
 }
 
 /** Milliseconds SQLite itself may block the event loop waiting for a lock. */
@@ -95,7 +101,10 @@ const pgTypes = {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl
     ? await openPostgres(options.databaseUrl, options)
-    : openSqlite(options.sqliteFile ?? ':memory:', options.sqliteBusyRetryMs ?? SQLITE_BUSY_RETRY_MS);
+    : openSqlite(
+        options.sqliteFile ?? ':memory:',
+        options.sqliteBusyRetryMs ?? SQLITE_BUSY_RETRY_MS,
+      );
   try {
     await migrateToLatest(database);
   } catch (err) {
@@ -180,19 +189,19 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   // makes pg emit 'error': on the pool for an idle client, on the client itself for one in use.
   // Unheard, either ends the process. The pool drops the broken client; the request using it
   // fails with the error and is answered 503.
-  pool.on('error', (err) => onPgError(err));
-  pool.on('connect', (client) => client.on('error', (err) => onPgError(err)));
+  const report = options.onConnectionError ?? warn;
+  let lastReport = 0;
+  const onPgError = (err: Error) => {
+    // One report a minute at most: a restart breaks every pooled connection at once.
+    const now = Date.now();
+    if (now - lastReport < 60_000) return;
+    lastReport = now;
+    report(err);
+  };
+  pool.on('error', onPgError);
+  pool.on('connect', (client) => client.on('error', onPgError));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return makeDatabase(db, 'postgres', 'begin');
-}
-
-let lastPgErrorLog = 0;
-function onPgError(err: Error): void {
-  // One line a minute at most: a restart breaks every pooled connection at once.
-  const now = Date.now();
-  if (now - lastPgErrorLog < 60_000) return;
-  lastPgErrorLog = now;
-  process.emitWarning(`PostgreSQL connection lost: ${err.message}`, 'DatabaseWarning');
 }
 
 interface BusyRetry {
@@ -216,7 +225,8 @@ function makeDatabase(
       try {
         await sql.raw(begin).execute(conn);
       } catch (err) {
-        if (busy !== undefined && isSqliteBusy(err)) throw new BeginBusy('database is locked', { cause: err });
+        if (busy !== undefined && isSqliteBusy(err))
+          throw new BeginBusy('database is locked', { cause: err });
         throw err;
       }
       busy?.onFree();

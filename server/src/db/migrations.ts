@@ -106,12 +106,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '0002_session_use_and_referral_payout': {
       async up(db: Kysely<unknown>) {
-        // Sessions expire when unused; a session's first use counts from its creation.
+        // Sessions expire when unused. Until now only the user's last request was recorded: an
+        // existing session counts as used then, so nobody active is signed out by the upgrade.
         await db.schema
           .alterTable('sessions')
           .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
           .execute();
-        await sql`update sessions set last_used_at = created_at`.execute(db);
+        await sql`update sessions set last_used_at = coalesce(
+            (select u.last_seen_at from users u
+              where u.id = sessions.user_id and u.last_seen_at > sessions.created_at),
+            sessions.created_at)`.execute(db);
         // The referrer's bonus is paid at the referred user's first mining credit, once. Users
         // referred before this rule were paid for at sign-up.
         await db.schema.alterTable('users').addColumn('referral_paid_at', 'bigint').execute();

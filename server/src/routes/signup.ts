@@ -21,7 +21,12 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
         record = await kit.ctx.database.transaction(async (trx) => {
           const user = await createUser(
             trx,
-            { email: fields.email, name: fields.name, referral: fields.refral, phone: fields.phone },
+            {
+              email: fields.email,
+              name: fields.name,
+              referral: fields.refral,
+              phone: fields.phone,
+            },
             now,
           );
           if (user === null) return null;

@@ -22,6 +22,8 @@ export interface AppPage {
   seedSession(values: Record<string, string | boolean>): Promise<void>;
   /** Makes the browser's stand-in ads load, fail to load, or fail to show. */
   setAds(mode: 'ready' | 'no-fill' | 'fail-show'): Promise<void>;
+  /** On the identity screen: picks the file in the browser's file chooser and taps SUBMIT. */
+  submitPhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void>;
   /** The signed-in user's id and session token, as the app keeps them. */
   signedInUser(): Promise<{ dingId: string; token: string }>;
   consoleLines: string[];
@@ -67,6 +69,12 @@ export const test = base.extend<{ app: AppPage }>({
         await app.tap('Sign in as Guest');
         await app.tap('Submit');
         await page.waitForURL('**/dashboard');
+      },
+      submitPhoto: async (file) => {
+        const chooser = page.waitForEvent('filechooser');
+        await app.tap('Choose a photo');
+        await (await chooser).setFiles(file);
+        await app.tap('SUBMIT');
       },
       signedInUser: () =>
         page.evaluate((prefix) => {

@@ -27,10 +27,7 @@ test('from sign-up to a completed transfer, with the operator in the console', a
   await app.tap('More');
   await app.tap('Account KYC');
   await page.waitForURL('**/kyc_page');
-  const chooser = page.waitForEvent('filechooser');
-  await app.tap('Choose a photo');
-  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: PNG });
-  await app.tap('SUBMIT');
+  await app.submitPhoto({ name: 'passport.png', mimeType: 'image/png', buffer: PNG });
   await expect(page.getByText(/received and is waiting for review/)).toBeVisible({
     timeout: 20_000,
   });

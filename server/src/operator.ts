@@ -117,6 +117,28 @@ export async function listDocuments(
     .execute();
 }
 
+/** Why a conditional settle changed nothing: there is no such row, or it was settled first. */
+async function notWaiting(
+  trx: Kysely<DB>,
+  table: 'documents' | 'transfers',
+  id: number,
+): Promise<OperatorError> {
+  const current = await trx
+    .selectFrom(table)
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  const [noun, waiting] =
+    table === 'documents'
+      ? ['document', 'is not waiting for review']
+      : ['transfer', 'is not pending'];
+  if (current === undefined) return new OperatorError(`no ${noun} ${id}`, 'not-found');
+  return new OperatorError(
+    `${noun} ${id} ${waiting}: already settled (${current.status})`,
+    'settled',
+  );
+}
+
 /** One document, for the console's photo: only its stored name and sniffed type. */
 export async function getDocument(
   database: Database,
@@ -154,18 +176,7 @@ export async function reviewDocument(
       .where('status', '=', 'pending')
       .returning('user_id')
       .executeTakeFirst();
-    if (doc === undefined) {
-      const current = await trx
-        .selectFrom('documents')
-        .select('status')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (current === undefined) throw new OperatorError(`no document ${id}`, 'not-found');
-      throw new OperatorError(
-        `document ${id} is not waiting for review: already settled (${current.status})`,
-        'settled',
-      );
-    }
+    if (doc === undefined) throw await notWaiting(trx, 'documents', id);
     if (decision === 'approve') {
       await trx
         .updateTable('users')
@@ -274,18 +285,7 @@ export async function settleTransfer(
       .where('status', '=', 'Pending')
       .returning(['user_id', 'amount', 'address'])
       .executeTakeFirst();
-    if (transfer === undefined) {
-      const current = await trx
-        .selectFrom('transfers')
-        .select('status')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (current === undefined) throw new OperatorError(`no transfer ${id}`, 'not-found');
-      throw new OperatorError(
-        `transfer ${id} is not pending: already settled (${current.status})`,
-        'settled',
-      );
-    }
+    if (transfer === undefined) throw await notWaiting(trx, 'transfers', id);
     if (decision === 'reject') {
       await post(trx, {
         userId: transfer.user_id,

@@ -21,7 +21,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
-type Value = Html | string | number | null | undefined | false | Value[];
+export type Value = Html | string | number | null | undefined | false | Value[];
 
 function render(value: Value): string {
   if (value instanceof Html) return value.value;

@@ -1,7 +1,7 @@
 import type { AuditRow, DocumentStatus, KycStatus } from '../db/schema.ts';
 import { formatAmount } from '../money.ts';
 import type { DocumentRow, LedgerMismatch, TransferRow, UserDetails } from '../operator.ts';
-import { html, STYLE, when, type Html } from './html.ts';
+import { html, STYLE, when, type Html, type Value } from './html.ts';
 
 export interface Notice {
   text: string;
@@ -23,6 +23,18 @@ const SECTIONS = [
   ['users', '/admin/users', 'Users'],
   ['audit', '/admin/audit', 'Audit'],
 ] as const;
+
+/** A description list of label and value pairs; a false entry is left out. */
+function facts(entries: ([string, Value] | false)[]): Html {
+  return html`<dl>
+    ${entries.map((e) =>
+      e === false
+        ? ''
+        : html`<dt>${e[0]}</dt>
+            <dd>${e[1]}</dd>`,
+    )}
+  </dl>`;
+}
 
 export function csrfField(csrf: string): Html {
   return html`<input type="hidden" name="_csrf" value="${csrf}" />`;
@@ -145,20 +157,14 @@ export function documentsPage(
       html`<article class="card doc" aria-labelledby="doc-${d.id}">
         <div>
           <h2 id="doc-${d.id}">Document ${d.id}</h2>
-          <dl>
-            <dt>Name</dt>
-            <dd>${d.name}</dd>
-            <dt>E-mail</dt>
-            <dd>${d.email}</dd>
-            <dt>Ding id</dt>
-            <dd>${userLink(d.user_id, d.ding_id)}</dd>
-            <dt>Signed up</dt>
-            <dd>${when(d.joined_at)}</dd>
-            <dt>Sent</dt>
-            <dd>${when(d.created_at)}</dd>
-            <dt>File</dt>
-            <dd>${d.media_type}, ${Math.ceil(d.size / 1024)} KB</dd>
-          </dl>
+          ${facts([
+            ['Name', d.name],
+            ['E-mail', d.email],
+            ['Ding id', userLink(d.user_id, d.ding_id)],
+            ['Signed up', when(d.joined_at)],
+            ['Sent', when(d.created_at)],
+            ['File', html`${d.media_type}, ${Math.ceil(d.size / 1024)} KB`],
+          ])}
           <form method="post" action="/admin/documents/${d.id}/approve" class="inline">
             ${csrfField(operator.csrf)}<button type="submit">Approve</button>
           </form>
@@ -211,36 +217,18 @@ export function transfersPage(
     (t) =>
       html`<article class="card" aria-labelledby="transfer-${t.id}">
         <h2 id="transfer-${t.id}">Transfer ${t.id}</h2>
-        <dl>
-          <dt>User</dt>
-          <dd>${t.name} (${userLink(t.user_id, t.ding_id)})</dd>
-          <dt>E-mail</dt>
-          <dd>${t.email}</dd>
-          <dt>Amount</dt>
-          <dd>${formatAmount(t.amount)} ℘</dd>
-          <dt>Address</dt>
-          <dd>${t.address}</dd>
-          <dt>Identity</dt>
-          <dd>${KYC_LABEL[t.kyc_status]}</dd>
-          <dt>Balance</dt>
-          <dd>${formatAmount(t.balance)} ℘</dd>
-          <dt>Asked</dt>
-          <dd>${when(t.created_at)}</dd>
-          <dt>Status</dt>
-          <dd>${t.status}</dd>
-          ${
-            t.settled_at !== null
-              ? html`<dt>Settled</dt>
-                  <dd>${when(t.settled_at)}</dd>`
-              : ''
-          }
-          ${
-            t.reference !== null
-              ? html`<dt>Reference</dt>
-                  <dd>${t.reference}</dd>`
-              : ''
-          }
-        </dl>
+        ${facts([
+          ['User', html`${t.name} (${userLink(t.user_id, t.ding_id)})`],
+          ['E-mail', t.email],
+          ['Amount', html`${formatAmount(t.amount)} ℘`],
+          ['Address', t.address],
+          ['Identity', KYC_LABEL[t.kyc_status]],
+          ['Balance', html`${formatAmount(t.balance)} ℘`],
+          ['Asked', when(t.created_at)],
+          ['Status', t.status],
+          t.settled_at !== null && ['Settled', when(t.settled_at)],
+          t.reference !== null && ['Reference', t.reference],
+        ])}
         ${
           t.status === 'Pending'
             ? html`<form method="post" action="/admin/transfers/${t.id}/complete" class="inline">
@@ -330,35 +318,29 @@ export function userPage(
     notice,
     body: html`<section class="card" aria-labelledby="account">
         <h2 id="account">Account</h2>
-        <dl>
-          <dt>Name</dt>
-          <dd>${u.name}</dd>
-          <dt>E-mail</dt>
-          <dd>${u.email}</dd>
-          <dt>Ding id</dt>
-          <dd>${u.ding_id}</dd>
-          <dt>Referral code</dt>
-          <dd>${u.referral_code}</dd>
-          <dt>Referred by</dt>
-          <dd>${report.referredBy ?? '–'}</dd>
-          <dt>Balance</dt>
-          <dd>${formatAmount(u.balance)} ℘</dd>
-          <dt>Ledger total</dt>
-          <dd>
-            ${formatAmount(report.ledgerTotal)} ℘
-            ${balanced ? '(matches)' : html`<strong>(does not match the balance)</strong>`}
-          </dd>
-          <dt>Identity</dt>
-          <dd>${KYC_LABEL[u.kyc_status]}</dd>
-          <dt>Account</dt>
-          <dd>${u.disabled_at === null ? 'Enabled' : `Disabled since ${when(u.disabled_at)}`}</dd>
-          <dt>Signed up</dt>
-          <dd>${when(u.created_at)}</dd>
-          <dt>Last seen</dt>
-          <dd>${when(u.last_seen_at)}</dd>
-          <dt>Open sessions</dt>
-          <dd>${sessions.length}</dd>
-        </dl>
+        ${facts([
+          ['Name', u.name],
+          ['E-mail', u.email],
+          ['Ding id', u.ding_id],
+          ['Referral code', u.referral_code],
+          ['Referred by', report.referredBy ?? '–'],
+          ['Balance', html`${formatAmount(u.balance)} ℘`],
+          [
+            'Ledger total',
+            html`
+              ${formatAmount(report.ledgerTotal)} ℘
+              ${balanced ? '(matches)' : html`<strong>(does not match the balance)</strong>`}
+            `,
+          ],
+          ['Identity', KYC_LABEL[u.kyc_status]],
+          [
+            'Account',
+            html`${u.disabled_at === null ? 'Enabled' : `Disabled since ${when(u.disabled_at)}`}`,
+          ],
+          ['Signed up', when(u.created_at)],
+          ['Last seen', when(u.last_seen_at)],
+          ['Open sessions', sessions.length],
+        ])}
         ${action('revoke', 'Revoke sessions')}
         ${u.disabled_at === null ? action('disable', 'Disable account', 'danger') : action('enable', 'Enable')}
       </section>

@@ -100,7 +100,7 @@ export interface OperatorSessionsTable {
 }
 
 export type AuditAction =
-  'sign-in' | 'sign-out' | 'approve' | 'reject' | 'complete' | 'revoke' | 'disable' | 'enable';
+  'sign-in' | 'approve' | 'reject' | 'complete' | 'revoke' | 'disable' | 'enable';
 
 export interface AuditLogTable {
   id: Generated<number>;

@@ -63,14 +63,14 @@ h2 { font-size: 1.15rem; margin: 0 0 .5rem; }
 .card { background: #fff; border: 1px solid var(--line); border-radius: 10px; padding: 1rem; margin: 0 0 1rem; }
 .card.doc { display: grid; gap: 1rem; grid-template-columns: minmax(0, 1fr); }
 @media (min-width: 48rem) { .card.doc { grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); } }
-.photo { max-width: 100%; max-height: 28rem; border: 1px solid var(--line); border-radius: 6px; background: #eee; }
+.photo { width: 100%; height: auto; max-height: 28rem; object-fit: contain; border: 1px solid var(--line); border-radius: 6px; background: #eee; }
 dl { display: grid; grid-template-columns: max-content minmax(0, 1fr); gap: .2rem .75rem; margin: 0 0 .75rem; }
 dt { color: var(--muted); }
 dd { margin: 0; overflow-wrap: anywhere; }
 form.inline { display: flex; flex-wrap: wrap; align-items: end; gap: .5rem; margin: .5rem 0; }
 form.stack { display: grid; gap: .75rem; max-width: 22rem; }
 label { display: grid; gap: .2rem; font-weight: 600; }
-input { font: inherit; padding: .5rem .6rem; border: 1px solid #9a96a6; border-radius: 6px; min-width: 0; }
+input { font: inherit; font-weight: 400; padding: .5rem .6rem; border: 1px solid #9a96a6; border-radius: 6px; min-width: 0; }
 button { font: inherit; font-weight: 600; padding: .5rem 1rem; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
 button.secondary { background: #fff; color: var(--accent); }
 button.danger { background: var(--bad); border-color: var(--bad); }

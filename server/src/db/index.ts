@@ -268,11 +268,14 @@ function makeDatabase(
     async touch(fn) {
       try {
         await fn(db);
-        return true;
       } catch (err) {
-        if (isDatabaseUnavailable(err)) return false;
-        throw err;
+        if (!isDatabaseUnavailable(err)) throw err;
+        // A lock that stops a stamp would stop the next one too: don't block on it either.
+        if (isSqliteBusy(err)) busy?.onBusy();
+        return false;
       }
+      busy?.onFree();
+      return true;
     },
     close: () => db.destroy(),
   };

@@ -85,7 +85,7 @@ function warn(err: Error): void {
 }
 
 /** Milliseconds SQLite itself may block the event loop waiting for a lock. */
-export const SQLITE_BUSY_TIMEOUT_MS = 100;
+const SQLITE_BUSY_TIMEOUT_MS = 100;
 const SQLITE_BUSY_RETRY_MS = 4000;
 const PG_CONNECT_TIMEOUT_MS = 5000;
 

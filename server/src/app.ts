@@ -90,7 +90,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorateRequest('userKey', '');
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    const unavailable = isDatabaseUnavailable(err);
+    // (An error with a status of its own, such as a client's aborted body, is not the database's.)
+    const unavailable = err.statusCode === undefined && isDatabaseUnavailable(err);
     const status = unavailable
       ? 503
       : err.statusCode !== undefined && err.statusCode >= 400

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { GUEST, startServer, type TestServer, type UserRecord } from './support.ts';
+import { GUEST, startServer, type Reply, type TestServer, type UserRecord } from './support.ts';
 
 const DAY = 86_400;
 
@@ -30,6 +30,18 @@ describe('sessions', () => {
     const again = await logout(u.token);
     assert.equal(again.status, 200);
     assert.equal(again.body.response.error, false);
+
+    // Without any body at all, as well as with an empty form.
+    const third = (
+      (await s.post('login.php', [['email', u.email]])).body.response.data as UserRecord[]
+    )[0]!.token;
+    const bare = await fetch(`${s.url}/API/logout.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${third}` },
+    });
+    assert.equal(bare.status, 200);
+    assert.equal(((await bare.json()) as Reply['body']).response.error, false);
+    assert.equal((await wallet(u, third)).status, 401);
 
     const none = await logout();
     assert.equal(none.status, 401);

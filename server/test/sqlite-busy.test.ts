@@ -45,7 +45,8 @@ describe('SQLite locked by another process', { skip: onPostgres ? 'SQLite only' 
   let s: TestServer;
   let users: UserRecord[];
   before(async () => {
-    s = await startServer();
+    // A long wait, so a slow machine cannot turn the waiting claims into 503s.
+    s = await startServer({ database: { sqliteBusyRetryMs: 20_000 } });
     users = await Promise.all(Array.from({ length: 10 }, () => s.guest()));
   });
   afterEach(() => s.assertLedgerBalanced());

@@ -85,7 +85,7 @@ function warn(err: Error): void {
 }
 
 /** Milliseconds SQLite itself may block the event loop waiting for a lock. */
-export const SQLITE_BUSY_TIMEOUT_MS = 100;
+const SQLITE_BUSY_TIMEOUT_MS = 100;
 const SQLITE_BUSY_RETRY_MS = 4000;
 const PG_CONNECT_TIMEOUT_MS = 5000;
 
@@ -268,11 +268,14 @@ function makeDatabase(
     async touch(fn) {
       try {
         await fn(db);
-        return true;
       } catch (err) {
-        if (isDatabaseUnavailable(err)) return false;
-        throw err;
+        if (!isDatabaseUnavailable(err)) throw err;
+        // A lock that stops a stamp would stop the next one too: don't block on it either.
+        if (isSqliteBusy(err)) busy?.onBusy();
+        return false;
       }
+      busy?.onFree();
+      return true;
     },
     close: () => db.destroy(),
   };

@@ -16,6 +16,7 @@ import { HttpError, refusal } from './envelope.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from './identity.ts';
 import type { Kit } from './routes/kit.ts';
 import dailyReward from './routes/daily_reward.ts';
+import deleteAccountScript from './routes/delete_account.ts';
 import getCoins3 from './routes/get_coins3.ts';
 import getTeam from './routes/get_team.ts';
 import history from './routes/history.ts';
@@ -52,6 +53,7 @@ const scripts = [
   history,
   withdrawHistory,
   getTeam,
+  deleteAccountScript,
   logout,
 ];
 

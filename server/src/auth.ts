@@ -75,6 +75,7 @@ export async function authenticate(
       .selectFrom('users')
       .selectAll()
       .where(kind, '=', value)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (user === undefined) throw new HttpError(401, 'Unknown user. ' + SIGN_IN_AGAIN);
   }

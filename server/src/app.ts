@@ -14,6 +14,7 @@ import type { AppContext } from './context.ts';
 import { isDatabaseUnavailable, type Database } from './db/index.ts';
 import { HttpError, refusal } from './envelope.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from './identity.ts';
+import operatorConsole from './console/index.ts';
 import type { Kit } from './routes/kit.ts';
 import dailyReward from './routes/daily_reward.ts';
 import deleteAccountScript from './routes/delete_account.ts';
@@ -169,6 +170,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       throw new HttpError(405, 'Use POST.');
     },
   });
+
+  await app.register(operatorConsole, { ...ctx, prefix: '/admin' });
 
   app.get('/healthz', async (_request, reply) => {
     try {

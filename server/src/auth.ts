@@ -14,6 +14,12 @@ const SEEN_PRECISION_MS = 60_000;
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{16,4096})$/;
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const ACCOUNT_DISABLED = 'This account has been disabled.';
+
+/** An operator may disable an account: it then cannot sign in and every request is refused. */
+export function assertEnabled(user: Pick<User, 'disabled_at'>): void {
+  if (user.disabled_at !== null) throw new HttpError(401, ACCOUNT_DISABLED);
+}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -79,6 +85,7 @@ export async function authenticate(
       .executeTakeFirst();
     if (user === undefined) throw new HttpError(401, 'Unknown user. ' + SIGN_IN_AGAIN);
   }
+  assertEnabled(user);
   await markSeen(ctx.database, user, now);
   return user;
 }

@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/accountDeletion.ts';
 import { settleTransfer } from '../src/operator.ts';
-import { ADDRESS, PNG_BYTES, startServer, type TestServer, type UserRecord } from './support.ts';
+import { ADDRESS, startServer, type TestServer, type UserRecord } from './support.ts';
 
 describe('account deletion', () => {
   let s: TestServer;
   before(async () => {
-    // The deleted accounts have transfers waiting and a document still waiting for review.
-    s = await startServer({ config: { transfersRequireVerified: false } });
+    s = await startServer();
   });
   afterEach(() => s.assertLedgerBalanced());
   after(() => s.close());
@@ -46,6 +45,8 @@ describe('account deletion', () => {
       u.token,
     );
     assert.equal(mined.body.response.error, false, mined.text);
+    // Transfers need a verified account; its approved photo is a file deletion must remove too.
+    await s.verify(u);
     assert.equal((await transfer(u, '1')).body.response.error, false);
     assert.equal((await transfer(u, '2')).body.response.error, false);
     const [paid] = await s.database.db
@@ -55,15 +56,6 @@ describe('account deletion', () => {
       .orderBy('id')
       .execute();
     await settleTransfer(s.database, paid!.id, 'complete', s.clock.now());
-    const upload = await s.upload(
-      'user_verification.php',
-      [
-        { name: 'ding_id', value: u['ding id'] },
-        { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png' },
-      ],
-      u.token,
-    );
-    assert.equal(upload.body.response.error, false, upload.text);
     const files = fs.readdirSync(s.config.uploadDir);
     assert.equal(files.length, 1);
     const team = () =>

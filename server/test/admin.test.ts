@@ -9,6 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { verifyPassword } from '../src/console/passwords.ts';
 import {
   ADDRESS,
   freshDatabase,
@@ -131,12 +132,16 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
   let env: NodeJS.ProcessEnv;
   let user: UserRecord;
 
-  const admin = async (...args: string[]) => {
+  const admin = async (...args: string[]) => adminWithInput(undefined, ...args);
+  /** Runs a command with the text piped to its standard input. */
+  const adminWithInput = async (input: string | undefined, ...args: string[]) => {
     try {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      const child = run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
         cwd: serverDir,
         env,
       });
+      child.child.stdin!.end(input ?? '');
+      const { stdout } = await child;
       return { code: 0, out: stdout };
     } catch (err) {
       const e = err as { code: number; stdout: string; stderr: string };
@@ -255,6 +260,39 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
       assert.match(shown.out, /name\s+Olga/);
       assert.match(shown.out, /ledger total\s+7\.64 \(matches\)/);
     }
+  });
+
+  test('adds, lists and removes console operators; the password comes from standard input', async () => {
+    const added = await adminWithInput(
+      'a long passphrase!\n',
+      'operators',
+      'add',
+      'Ops@Tamber.example',
+    );
+    assert.equal(added.code, 0, added.out);
+    const stored = await database.db
+      .selectFrom('operators')
+      .select(['email', 'password_hash'])
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.email, 'Ops@Tamber.example');
+    assert.equal(await verifyPassword('a long passphrase!', stored.password_hash), true);
+
+    for (const [input, email, why] of [
+      ['short pass\n', 'two@tamber.example', /at least 12 characters/],
+      ['another long passphrase', 'ops@tamber.example', /already/],
+      ['another long passphrase', 'not-an-address', /not an e-mail address/],
+    ] as const) {
+      const refused = await adminWithInput(input, 'operators', 'add', email);
+      assert.equal(refused.code, 1, email);
+      assert.match(refused.out, why);
+    }
+    const list = await admin('operators', 'list');
+    assert.match(list.out, /Ops@Tamber\.example/);
+    assert.doesNotMatch(list.out, /scrypt|passphrase/);
+
+    assert.equal((await admin('operators', 'remove', 'OPS@tamber.example')).code, 0);
+    assert.match((await admin('operators', 'list')).out, /\(none\)/);
+    assert.equal((await admin('operators', 'remove', 'ops@tamber.example')).code, 1);
   });
 
   test('refuses what it cannot do, with a non-zero exit', async () => {

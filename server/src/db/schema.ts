@@ -37,6 +37,8 @@ export interface UsersTable {
   created_at: number;
   /** Set when the account was deleted: its personal data is gone, its ledger rows stay. */
   deleted_at: Generated<number | null>;
+  /** Set while an operator has disabled the account: no sign-in, every request 401. */
+  disabled_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -67,6 +69,8 @@ export interface TransfersTable {
   status: TransferStatus;
   created_at: number;
   settled_at: number | null;
+  /** The operator's note on completion (a payment reference). */
+  reference: Generated<string | null>;
 }
 
 export interface DocumentsTable {
@@ -79,6 +83,37 @@ export interface DocumentsTable {
   status: DocumentStatus;
   created_at: number;
   reviewed_at: number | null;
+  /** Why the operator rejected it. */
+  reason: Generated<string | null>;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export type AuditAction =
+  'sign-in' | 'approve' | 'reject' | 'complete' | 'revoke' | 'disable' | 'enable';
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_email: string;
+  action: AuditAction;
+  target: string;
+  detail: string;
+  created_at: number;
 }
 
 export interface DB {
@@ -87,9 +122,14 @@ export interface DB {
   ledger: LedgerTable;
   transfers: TransfersTable;
   documents: DocumentsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type Transfer = Selectable<TransfersTable>;
 export type Document = Selectable<DocumentsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditRow = Selectable<AuditLogTable>;

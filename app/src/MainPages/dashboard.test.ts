@@ -25,6 +25,23 @@ function formOf(body: unknown): Record<string, string> {
 
 const ok = (data: unknown, message = '') => envelope({ error: false, message, data });
 
+/** Balances a reply may claim that are none. */
+const BAD_COINS: unknown[] = [
+  'abc',
+  'NaN',
+  'null',
+  'Infinity',
+  '1e309',
+  '-5.000000',
+  '',
+  '12,5',
+  { value: 1 },
+  null,
+  undefined,
+  -5,
+];
+const badCoins = BAD_COINS.map((coins) => [String(JSON.stringify(coins)), coins] as const);
+
 describe('dashboard', () => {
   const out = debugOutput({ fakeTimers: { now: T0 } });
 
@@ -89,6 +106,56 @@ describe('dashboard', () => {
       expect(platform.values.get('PASS')).toBe('12.5');
       expect(platform.values.get('STATUS')).toBe('Not verified');
       expect(platform.writes.slice(-3)).toEqual(['PASS', 'STATUS', 'refral_count']);
+    });
+
+    it.each(badCoins)(
+      '"coins" %s stores nothing and says "Please try again!"',
+      async (_l, coins) => {
+        const { open, net, services, store, platform } = await setup({ PASS: '7' });
+        const d = open();
+        d.onEyeTap();
+        net.last().respond(200, ok([{ coins, status: 'Verified', refral_count: 2 }]));
+        await flush();
+        await store.whenPersisted();
+        expect(platform.writes).toEqual([]);
+        expect([d.showBalance, d.balance, d.isLoading]).toEqual([false, '7', false]);
+        expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+      },
+    );
+
+    it.each([
+      ['missing', undefined, undefined],
+      ['null', null, null],
+      ['empty or negative', '', -1],
+      ['an object', { s: 1 }, { n: 1 }],
+      ['a number for the status, a fraction for the count', 3, 2.5],
+      ['text for the count that is no whole number', 'Verified', '2a'],
+    ])('a status and count %s keep the values stored before', async (_l, status, refral_count) => {
+      const { open, net, session } = await setup({ STATUS: 'Not verified', refral_count: '4' });
+      const d = open();
+      d.onEyeTap();
+      net.last().respond(200, ok([{ coins: '1', status, refral_count }]));
+      await flush();
+      const kept = typeof status === 'string' && status !== '' ? status : 'Not verified';
+      expect([session.readText('STATUS'), session.readText('refral_count')]).toEqual([kept, '4']);
+      expect([d.balance, d.referralCount]).toEqual(['1.000000', '4']);
+    });
+
+    it('an empty record keeps every stored value ("null" is never stored)', async () => {
+      const { open, net, session } = await setup({
+        PASS: '7',
+        STATUS: 'Verified',
+        refral_count: '1',
+      });
+      const d = open();
+      d.onEyeTap();
+      net.last().respond(200, ok([{}]));
+      await flush();
+      expect(['PASS', 'STATUS', 'refral_count'].map((k) => session.readText(k as 'PASS'))).toEqual([
+        '7',
+        'Verified',
+        '1',
+      ]);
     });
 
     it('"error" true keeps the balance hidden', async () => {
@@ -176,6 +243,18 @@ describe('dashboard', () => {
       expect(services.messageBarHost.shown).toEqual(['Please try again!']);
       open();
       expect(net.requests).toHaveLength(1);
+    });
+
+    it.each(badCoins)('a credit answered with "coins" %s keeps the balance', async (_l, coins) => {
+      const { open, net, session, services } = await setup({
+        miningTime: micros(T0 - 25 * HOUR_MS),
+        PASS: '1',
+      });
+      const d = open();
+      net.last().respond(200, ok([{ coins }]));
+      await flush();
+      expect([d.balance, session.readText('PASS')]).toEqual(['1', '1']);
+      expect(services.messageBarHost.shown).toEqual(['Please try again!']);
     });
 
     it('a session resumed on opening runs on, and at its end shows the start control', async () => {
@@ -298,6 +377,33 @@ describe('dashboard', () => {
         expect(d.isLoading).toBe(false);
       },
     );
+
+    it.each(badCoins)(
+      'a claim answered "Successfully" with "coins" %s does not lock the bonus',
+      async (_l, coins) => {
+        const { open, net, services, session } = await setup({ PASS: '1' });
+        const d = open();
+        d.onHourTap();
+        net.last().respond(200, ok([{ coins }], 'Added Successfully'));
+        await flush();
+        expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+        expect([session.readText('hourTime'), session.readText('PASS')]).toEqual([undefined, '1']);
+        expect([d.hourAvailable, d.balance]).toEqual([true, '1']);
+      },
+    );
+
+    it('a claim whose "coins" is a JSON number stores its text', async () => {
+      const { open, net, session } = await setup();
+      const d = open();
+      d.onHour8Tap();
+      net.last().respond(200, ok([{ coins: 3.25 }], 'Successfully'));
+      await flush();
+      expect([d.balance, session.readText('PASS'), d.hour8Available]).toEqual([
+        '3.250000',
+        '3.25',
+        false,
+      ]);
+    });
 
     it('a claim the server never answers ends the overlay after 60 s', async () => {
       const { open, services } = await setup();

@@ -230,7 +230,8 @@ export class LoginState extends ScreenState {
       messageBarHost.show('Please try again!');
       return;
     }
-    const token = typeof record.token === 'string' && record.token !== '' ? record.token : undefined;
+    const token =
+      typeof record.token === 'string' && record.token !== '' ? record.token : undefined;
     const stored =
       (await session.writeAll(entries)) &&
       saveToken(credentials, token) &&

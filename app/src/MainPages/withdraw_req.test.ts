@@ -96,6 +96,47 @@ describe('withdraw_req', () => {
     expect(screen.isLoading).toBe(false);
   });
 
+  const BAD_BALANCES: unknown[] = [
+    'abc',
+    'NaN',
+    'null',
+    'Infinity',
+    '1e309',
+    '-5.000000',
+    '',
+    '12,5',
+    { v: 1 },
+    null,
+    -1,
+  ];
+  it.each(BAD_BALANCES.map((data) => [JSON.stringify(data), data]))(
+    'a success whose "data" is %s is unreadable: the balance stays and the next transfer still goes',
+    async (_label, data) => {
+      const { screen, fill, net, services, session } = await setup();
+      fill('1', ADDRESS);
+      screen.onTransferTap();
+      net.last().respond(200, envelope({ error: false, message: '', data }));
+      await flush();
+      expect(services.messageBarHost.shown).toEqual(['Please try again!1']);
+      expect([screen.balance, session.readText('PASS'), screen.isLoading]).toEqual([
+        '10',
+        '10',
+        false,
+      ]);
+      screen.onTransferTap();
+      expect(net.requests).toHaveLength(2);
+    },
+  );
+
+  it('a success whose "data" is a JSON number stores its text', async () => {
+    const { screen, fill, net, session } = await setup();
+    fill('2.5', ADDRESS);
+    screen.onTransferTap();
+    net.last().respond(200, envelope({ error: false, message: '', data: 7.5 }));
+    await flush();
+    expect([screen.balance, session.readText('PASS')]).toEqual(['7.5', '7.5']);
+  });
+
   it('does nothing at all for the shared guest account', async () => {
     const { screen, fill, net, services } = await setup({ email: 'guest@tamber.network' });
     fill('', '');

@@ -135,26 +135,33 @@ describe('login', () => {
   });
 
   const { refral: _dropped, ...withoutRefral } = RECORD;
-  it.each([
+  const badRecords: [string, Record<string, unknown>][] = [
     ['lacking "refral"', withoutRefral],
     ['with a number for "Name"', { ...RECORD, Name: 17 }],
     ...['abc', 'NaN', 'null', 'Infinity', '1e309', '-5.000000', '', '12,5', ' 1', '1.'].map(
-      (coins) => [`with "coins" ${JSON.stringify(coins)}`, { ...RECORD, coins }] as const,
+      (coins): [string, Record<string, unknown>] => [
+        `with "coins" ${JSON.stringify(coins)}`,
+        { ...RECORD, coins },
+      ],
     ),
     ['with "coins" an object', { ...RECORD, coins: { value: 1 } }],
     ['with "coins" a negative number', { ...RECORD, coins: -1 }],
     ['with "coins" null', { ...RECORD, coins: null }],
-  ])('a record %s stores nothing and says "Please try again!"', async (_label, record) => {
-    const { state, net, services, store, platform } = await setup();
-    await state.onGuestTap();
-    net.last().respond(200, envelope({ error: false, data: [record] }));
-    await flush();
-    await store.whenPersisted();
-    expect(platform.writes).toEqual([]);
-    expect(services.messageBarHost.shown).toEqual(['Please try again!']);
-    expect(services.navigator.calls).toEqual([]);
-    expect(state.isLoading).toBe(false);
-  });
+  ];
+  it.each(badRecords)(
+    'a record %s stores nothing and says "Please try again!"',
+    async (_label, record) => {
+      const { state, net, services, store, platform } = await setup();
+      await state.onGuestTap();
+      net.last().respond(200, envelope({ error: false, data: [record] }));
+      await flush();
+      await store.whenPersisted();
+      expect(platform.writes).toEqual([]);
+      expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+      expect(services.navigator.calls).toEqual([]);
+      expect(state.isLoading).toBe(false);
+    },
+  );
 
   it('a JSON number for "coins" is stored as its text', async () => {
     const { state, net, store, platform } = await setup();

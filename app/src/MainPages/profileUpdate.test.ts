@@ -63,10 +63,22 @@ describe('profileUpdate', () => {
     expect(services.navigator.calls).toEqual([]);
   });
 
-  it('a server that never answers releases the screen after 60 s', async () => {
-    const { screen, services } = await setup();
+  it('waits for the reply however long it takes, and a late success still stores the name', async () => {
+    const { screen, services, net, session } = await setup();
     screen.onUpdateTap();
-    jest.advanceTimersByTime(60_000);
+    jest.advanceTimersByTime(10 * 60_000);
+    await flush();
+    expect(screen.isLoading).toBe(true);
+    net.last().respond(200, envelope({ error: false, data: 'ok' }));
+    await flush();
+    expect(session.readText('Name')).toBe(screen._address_controller.text);
+    expect(services.messageBarHost.shown).toEqual(['Profile Name Updated!']);
+  });
+
+  it('a request that fails without a reply ends the indicator with "Please try again!"', async () => {
+    const { screen, services, net } = await setup();
+    screen.onUpdateTap();
+    net.last().fail();
     await flush();
     expect(screen.isLoading).toBe(false);
     expect(services.messageBarHost.shown).toEqual(['Please try again!']);

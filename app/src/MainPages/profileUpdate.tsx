@@ -2,7 +2,7 @@ import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
-import { timeouts, updateprofile } from '../utils/constant';
+import { updateprofile } from '../utils/constant';
 import { debug } from '../utils/debug';
 import { TextController } from '../utils/TextController';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -48,7 +48,7 @@ export class ProfileUpdateState extends ScreenState {
         ['user_id', session.readText('ding_id') ?? ''],
         ['name', name],
       ],
-      { timeoutMs: timeouts.updateprofile },
+      // No time-out: a success that came later would leave the server and the app with different names.
     );
     this.setState(() => (this.isLoading = false));
     if (reply.response === null) {

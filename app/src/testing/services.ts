@@ -18,6 +18,7 @@ import type { MessageBar } from '../ui/MessageBar';
 import { Backend } from '../utils/backend';
 import { FirebaseServices } from '../utils/firebase_services';
 import { Session, SessionStore } from '../utils/session';
+import { endExpiredSession } from '../utils/sessionExpiry';
 import { settings } from '../utils/settings';
 import { createFakeAdMob } from './fakeAds';
 import { createFakeFetch } from './fakeFetch';
@@ -85,7 +86,11 @@ export function createFakeNavigator(): FakeNavigator {
 
 export function createFakeMessageBar(): MessageBar & { shown: string[] } {
   const shown: string[] = [];
-  return { shown, show: (text) => void shown.push(text) };
+  return {
+    shown,
+    show: (text) => void shown.push(text),
+    showAlone: (text) => void shown.push(text),
+  };
 }
 
 export function createFakeLifecycle(): LifecycleService & {
@@ -231,15 +236,25 @@ export function createTestServices(
   const googleAuth = createFakeGoogleAuth();
   const credentials = createFakeCredentials();
   const { session = new Session(() => undefined), ...rest } = overrides;
+  const navigator = createFakeNavigator();
+  const messageBarHost = createFakeMessageBar();
   return {
     session,
     backend: new Backend({
       fetch: net.fetch,
       timers: systemTimers,
       sessionToken: () => credentials.current(),
+      onSessionExpired: () =>
+        endExpiredSession({
+          session,
+          credentials,
+          navigator,
+          messageBarHost,
+          timers: systemTimers,
+        }),
     }),
-    navigator: createFakeNavigator(),
-    messageBarHost: createFakeMessageBar(),
+    navigator,
+    messageBarHost,
     clock: systemClock,
     timers: systemTimers,
     admob: createFakeAdMob().admob,

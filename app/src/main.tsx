@@ -1,7 +1,15 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import {
+  Fragment,
+  StrictMode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -153,6 +161,9 @@ function StartUpFailed({ error, onRetry }: { error: unknown; onRetry: () => void
   );
 }
 
+// Development builds run the screens under StrictMode, so a screen that does not survive its effects running twice shows at once.
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
+
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
 export function App({
@@ -185,21 +196,23 @@ export function App({
   if (phase.kind === 'starting') return <View style={styles.starting} />;
   if (phase.kind === 'failed') return <StartUpFailed error={phase.error} onRetry={retry} />;
   return (
-    <SafeAreaProvider>
-      <ServicesContext.Provider value={services}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          linking={linking}
-          onStateChange={() => keepSignedOutUsersOut(services.session)}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Routes />
-        </NavigationContainer>
-        <MessageBarHost controller={messageBar} />
-        <SimulatedAdLayer />
-      </ServicesContext.Provider>
-    </SafeAreaProvider>
+    <DevelopmentChecks>
+      <SafeAreaProvider>
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            onStateChange={() => keepSignedOutUsersOut(services.session)}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Routes />
+          </NavigationContainer>
+          <MessageBarHost controller={messageBar} />
+          <SimulatedAdLayer />
+        </ServicesContext.Provider>
+      </SafeAreaProvider>
+    </DevelopmentChecks>
   );
 }
 

@@ -46,7 +46,12 @@ export function SplashScreen() {
       <View style={styles.column}>
         <Text style={styles.title}>Tamber Network</Text>
         <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
-        <ActivityIndicator color={colors.yellow[500]} size={36} style={styles.spinner} />
+        <ActivityIndicator
+          color={colors.yellow[500]}
+          size={36}
+          style={styles.spinner}
+          accessibilityLabel="Starting"
+        />
       </View>
     </ImageBackground>
   );

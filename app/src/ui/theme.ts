@@ -27,7 +27,6 @@ export const colors = {
 
 export const durations = {
   messageBarMs: 4000,
-  themeChangeMs: 200,
 } as const;
 
 export const fonts = {

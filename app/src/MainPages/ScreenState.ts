@@ -121,12 +121,13 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   }, [state]);
   useLayoutEffect(() => {
     if (navigation === undefined) return;
-    state.holdRenders('covered', !navigation.isFocused());
+    // A screen is mounted on top; from then on the navigator says when it is covered and uncovered.
     const offFocus = navigation.addListener('focus', () => state.holdRenders('covered', false));
     const offBlur = navigation.addListener('blur', () => state.holdRenders('covered', true));
     return () => {
       offFocus();
       offBlur();
+      state.holdRenders('covered', false);
     };
   }, [state, navigation]);
   return state;

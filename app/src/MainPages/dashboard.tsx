@@ -79,6 +79,8 @@ export class DashboardState extends ScreenState {
   /** The one one-second tick, while the mining session or a countdown runs. */
   private tick: unknown;
   private miningRuns = false;
+  /** The running view is not drawn yet: the next tick rebuilds the screen. */
+  private rebuildOnTick = false;
   private readonly counting = new Set<Bonus>();
 
   constructor(private readonly services: DashboardServices) {
@@ -279,6 +281,7 @@ export class DashboardState extends ScreenState {
 
   RunMintime(): void {
     this.miningRuns = true;
+    this.rebuildOnTick = true;
     this.restartTick();
   }
 
@@ -421,7 +424,8 @@ export class DashboardState extends ScreenState {
     const fields: (keyof this)[] = [];
     const changes: (() => void)[] = [];
     // Only a change of what is shown (a control, a row's countdown) rebuilds the screen.
-    let rebuild = false;
+    let rebuild = this.rebuildOnTick;
+    this.rebuildOnTick = false;
 
     if (this.miningRuns) {
       const startText = session.readText('miningTime');

@@ -2,7 +2,6 @@ import {
   ActivityIndicator,
   Image,
   ImageBackground,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import {
 import type { CredentialStore } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Dialog } from '../ui/Dialog';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { firstRecord, type ResponseObject } from '../utils/backend';
@@ -266,7 +266,7 @@ function SignInButton({ title, onPress }: { title: string; onPress: () => void }
 
 function ReferralDialog({ state }: { state: LoginState }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => state.onDismissDialog()}>
+    <Dialog onRequestClose={() => state.onDismissDialog()}>
       <Pressable
         style={styles.backdrop}
         accessibilityLabel="Close the dialog"
@@ -296,7 +296,7 @@ function ReferralDialog({ state }: { state: LoginState }) {
           </Pressable>
         </Pressable>
       </Pressable>
-    </Modal>
+    </Dialog>
   );
 }
 

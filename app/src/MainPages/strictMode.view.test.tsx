@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { renderStrict } from '../testing/render';
@@ -30,6 +30,16 @@ describe('screens mounted twice on the same state (StrictMode)', () => {
     expect(screen.getByText('23:58:58')).toBeOnTheScreen();
     expect(screen.getByText('07:58:58')).toBeOnTheScreen();
     expect(jest.getTimerCount()).toBe(1); // the first mount's tick was stopped
+  });
+
+  it('a tap on "Start Min" shows the running session within two seconds', async () => {
+    const memory = await memoryStore({ is_login: true, ding_id: 'TN00000017' });
+    const services = createTestServices({ session: memory.session });
+    renderStrict(<DashboardScreen />, services);
+    fireEvent.press(screen.getByRole('button', { name: 'Start Min' }));
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('Mine Session')).toBeOnTheScreen();
+    expect(screen.getByText('23:59:58')).toBeOnTheScreen();
   });
 
   it('a list still shows its reply', async () => {

@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+/**
+ * A dialog over the screen. Drawn in place rather than through the web Modal,
+ * whose portal is removed, and not put back, when React mounts it a second time
+ * (StrictMode in development).
+ */
+export function Dialog(props: { onRequestClose: () => void; children: ReactNode }) {
+  return (
+    <View style={styles.layer} role="dialog" aria-modal>
+      {props.children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, zIndex: 40 },
+});

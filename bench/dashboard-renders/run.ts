@@ -57,6 +57,10 @@ interface Figures {
 async function measure(page: Page): Promise<Figures> {
   const counted = await page.evaluate(async (ms) => {
     const w = window as unknown as { __commits: number; __renders: number };
+    // Start half a tick after a commit, so a window of whole seconds holds whole ticks only.
+    const seen = w.__commits;
+    for (let waited = 0; w.__commits === seen && waited < 2000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 500));
     const [commits, renders, start] = [w.__commits, w.__renders, performance.now()];
     await new Promise((r) => setTimeout(r, ms));
     const elapsed = (performance.now() - start) / 1000;
@@ -99,7 +103,8 @@ async function main() {
     await page.getByText(/^59:5\d$/).waitFor();
     await tap(page, 'Earn Tamber Coins');
     await page.getByText(/^07:59:5\d$/).waitFor();
-    await page.waitForTimeout(4500); // the claim's message bar has gone
+    // Both claims' messages (4 s each, one after the other) have gone.
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
 
     // The countdown must really tick, or the figures mean nothing.
     const countdown = page.getByText(/^07:59:\d\d$/);

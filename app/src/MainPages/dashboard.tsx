@@ -8,7 +8,6 @@ import {
   Text,
   View,
   type ImageSourcePropType,
-  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -539,15 +538,16 @@ function perSecondRateOf(hourlyRate: string): string {
 
 type TickingField = 'minTimeLeft' | 'hourTimeLeft' | 'hour8TimeLeft';
 
-/** A text that changes every second: only it re-renders on a tick. */
-function TickingText(props: { state: DashboardState; field: TickingField; style: TextStyle }) {
-  const text = useField(props.state, props.field);
-  return <Text style={props.style}>{text ?? ''}</Text>;
+/**
+ * The text of a value that changes every second. It sits inside a <Text> that
+ * the screen draws, so a tick re-renders this and nothing else.
+ */
+function TickingText(props: { state: DashboardState; field: TickingField }) {
+  return useField(props.state, props.field) ?? '';
 }
 
 function MinedCoins({ state }: { state: DashboardState }) {
-  const mined = useField(state, 'minedCoins');
-  return <Text style={styles.mined}>{formatCoins(mined)}</Text>;
+  return formatCoins(useField(state, 'minedCoins'));
 }
 
 function ActionRow(props: {
@@ -590,10 +590,14 @@ function MiningArea({ state }: { state: DashboardState }) {
   return (
     <View style={styles.session}>
       <Text style={styles.sessionCaption}>Mine Session</Text>
-      <MinedCoins state={state} />
+      <Text style={styles.mined}>
+        <MinedCoins state={state} />
+      </Text>
       <View style={styles.divider} />
       <Text style={styles.rate}>{`+${state.hourlyRate} ℘/hr`}</Text>
-      <TickingText state={state} field="minTimeLeft" style={styles.countdown} />
+      <Text style={styles.countdown}>
+        <TickingText state={state} field="minTimeLeft" />
+      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="My team"
@@ -668,7 +672,9 @@ export function DashboardScreen() {
             caption="Earn Tamber Coins"
             countdown={
               state.hour8Available ? undefined : (
-                <TickingText state={state} field="hour8TimeLeft" style={styles.rowCountdown} />
+                <Text style={styles.rowCountdown}>
+                  <TickingText state={state} field="hour8TimeLeft" />
+                </Text>
               )
             }
             onPress={() => state.onHour8Tap()}
@@ -678,7 +684,9 @@ export function DashboardScreen() {
             caption="Hourly Reward"
             countdown={
               state.hourAvailable ? undefined : (
-                <TickingText state={state} field="hourTimeLeft" style={styles.rowCountdown} />
+                <Text style={styles.rowCountdown}>
+                  <TickingText state={state} field="hourTimeLeft" />
+                </Text>
               )
             }
             onPress={() => state.onHourTap()}

@@ -59,7 +59,8 @@ async function measure(page: Page): Promise<Figures> {
     const w = window as unknown as { __commits: number; __renders: number };
     // Start half a tick after a commit, so a window of whole seconds holds whole ticks only.
     const seen = w.__commits;
-    for (let waited = 0; w.__commits === seen && waited < 2000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    for (let waited = 0; w.__commits === seen && waited < 2000; waited += 10)
+      await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 500));
     const [commits, renders, start] = [w.__commits, w.__renders, performance.now()];
     await new Promise((r) => setTimeout(r, ms));

@@ -1,5 +1,6 @@
 import { createFakeAdMob } from '../testing/fakeAds';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
+import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, memoryStore } from '../testing/services';
 import { DashboardState } from './dashboard';
 
@@ -24,23 +25,6 @@ function formOf(body: unknown): Record<string, string> {
 }
 
 const ok = (data: unknown, message = '') => envelope({ error: false, message, data });
-
-/** Balances a reply may claim that are none. */
-const BAD_COINS: unknown[] = [
-  'abc',
-  'NaN',
-  'null',
-  'Infinity',
-  '1e309',
-  '-5.000000',
-  '',
-  '12,5',
-  { value: 1 },
-  null,
-  undefined,
-  -5,
-];
-const badCoins = BAD_COINS.map((coins) => [String(JSON.stringify(coins)), coins] as const);
 
 describe('dashboard', () => {
   const out = debugOutput({ fakeTimers: { now: T0 } });
@@ -108,7 +92,7 @@ describe('dashboard', () => {
       expect(platform.writes.slice(-3)).toEqual(['PASS', 'STATUS', 'refral_count']);
     });
 
-    it.each(badCoins)(
+    it.each(NOT_BALANCES)(
       '"coins" %s stores nothing and says "Please try again!"',
       async (_l, coins) => {
         const { open, net, services, store, platform } = await setup({ PASS: '7' });
@@ -245,17 +229,20 @@ describe('dashboard', () => {
       expect(net.requests).toHaveLength(1);
     });
 
-    it.each(badCoins)('a credit answered with "coins" %s keeps the balance', async (_l, coins) => {
-      const { open, net, session, services } = await setup({
-        miningTime: micros(T0 - 25 * HOUR_MS),
-        PASS: '1',
-      });
-      const d = open();
-      net.last().respond(200, ok([{ coins }]));
-      await flush();
-      expect([d.balance, session.readText('PASS')]).toEqual(['1', '1']);
-      expect(services.messageBarHost.shown).toEqual(['Please try again!']);
-    });
+    it.each(NOT_BALANCES)(
+      'a credit answered with "coins" %s keeps the balance',
+      async (_l, coins) => {
+        const { open, net, session, services } = await setup({
+          miningTime: micros(T0 - 25 * HOUR_MS),
+          PASS: '1',
+        });
+        const d = open();
+        net.last().respond(200, ok([{ coins }]));
+        await flush();
+        expect([d.balance, session.readText('PASS')]).toEqual(['1', '1']);
+        expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+      },
+    );
 
     it('a session resumed on opening runs on, and at its end shows the start control', async () => {
       const { open } = await setup({ miningTime: micros(T0 - (86400 - 3) * 1000) });
@@ -378,7 +365,7 @@ describe('dashboard', () => {
       },
     );
 
-    it.each(badCoins)(
+    it.each(NOT_BALANCES)(
       'a claim answered "Successfully" with "coins" %s does not lock the bonus',
       async (_l, coins) => {
         const { open, net, services, session } = await setup({ PASS: '1' });
@@ -457,6 +444,51 @@ describe('dashboard', () => {
       expect(ad.shows).toBe(1);
       d.dispose();
       expect(services.lifecycle.observers.size).toBe(0);
+    });
+  });
+
+  describe('while covered or hidden', () => {
+    it.each([
+      [
+        'the page is hidden',
+        (d: DashboardState, s: ReturnType<typeof createTestServices>) => {
+          s.lifecycle.emit('paused');
+          return () => s.lifecycle.emit('resumed');
+        },
+      ],
+      [
+        'another screen covers it',
+        (d: DashboardState) => {
+          d.holdRenders('covered', true);
+          return () => d.holdRenders('covered', false);
+        },
+      ],
+    ])('when %s nothing redraws, the state runs on, and one redraw follows', async (_l, cover) => {
+      const { open, services } = await setup({
+        miningTime: micros(T0 - (86400 - 5) * 1000),
+        hourTime: micros(T0 - 60_000),
+      });
+      const d = open();
+      let screenRedraws = 0;
+      let textRedraws = 0;
+      d.subscribe(() => screenRedraws++);
+      d.subscribeField('minTimeLeft', () => textRedraws++);
+      jest.advanceTimersByTime(1000);
+      expect([screenRedraws, textRedraws]).toEqual([1, 0]); // the first tick draws the running view
+      jest.advanceTimersByTime(1000);
+      expect([screenRedraws, textRedraws]).toEqual([1, 1]); // then only the text
+
+      const uncover = cover(d, services);
+      jest.advanceTimersByTime(10_000); // the session ends meanwhile
+      expect([screenRedraws, textRedraws]).toEqual([1, 1]);
+      expect([d.minTimeAvailable, d.minTimeLeft, d.hourTimeLeft]).toEqual([
+        true,
+        '00:00:00',
+        '58:48',
+      ]);
+
+      uncover();
+      expect([screenRedraws, textRedraws]).toEqual([2, 1]);
     });
   });
 

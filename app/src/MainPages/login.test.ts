@@ -1,4 +1,5 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
+import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, googleUser, memoryStore } from '../testing/services';
 import { LoginState } from './login';
 
@@ -138,15 +139,10 @@ describe('login', () => {
   const badRecords: [string, Record<string, unknown>][] = [
     ['lacking "refral"', withoutRefral],
     ['with a number for "Name"', { ...RECORD, Name: 17 }],
-    ...['abc', 'NaN', 'null', 'Infinity', '1e309', '-5.000000', '', '12,5', ' 1', '1.'].map(
-      (coins): [string, Record<string, unknown>] => [
-        `with "coins" ${JSON.stringify(coins)}`,
-        { ...RECORD, coins },
-      ],
-    ),
-    ['with "coins" an object', { ...RECORD, coins: { value: 1 } }],
-    ['with "coins" a negative number', { ...RECORD, coins: -1 }],
-    ['with "coins" null', { ...RECORD, coins: null }],
+    ...NOT_BALANCES.map(([label, coins]): [string, Record<string, unknown>] => [
+      `with "coins" ${label}`,
+      { ...RECORD, coins },
+    ]),
   ];
   it.each(badRecords)(
     'a record %s stores nothing and says "Please try again!"',

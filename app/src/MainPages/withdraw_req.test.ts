@@ -1,4 +1,5 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
+import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, memoryStore } from '../testing/services';
 import { WithdrawReqState } from './withdraw_req';
 
@@ -96,20 +97,7 @@ describe('withdraw_req', () => {
     expect(screen.isLoading).toBe(false);
   });
 
-  const BAD_BALANCES: unknown[] = [
-    'abc',
-    'NaN',
-    'null',
-    'Infinity',
-    '1e309',
-    '-5.000000',
-    '',
-    '12,5',
-    { v: 1 },
-    null,
-    -1,
-  ];
-  it.each(BAD_BALANCES.map((data) => [JSON.stringify(data), data]))(
+  it.each(NOT_BALANCES)(
     'a success whose "data" is %s is unreadable: the balance stays and the next transfer still goes',
     async (_label, data) => {
       const { screen, fill, net, services, session } = await setup();

@@ -14,6 +14,8 @@ export interface StackInfo {
   baseUrl: string;
   emulatorHost: string;
   workDir: string;
+  /** The backend's settings that the operator commands need too. */
+  serverEnv: Record<string, string>;
 }
 
 function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
@@ -72,8 +74,16 @@ export async function startStack(
   const emulatorHost = `127.0.0.1:${emulatorPort}`;
   const webRoot = path.join(workDir, 'web');
 
+  // Metro keys its transform cache on the build settings, and this build's addresses carry ports
+  // of this run only: its entries could never serve another build, so they go to the run's own
+  // directory (removed with it) instead of piling up in the machine's temporary directory.
+  const buildTmp = path.join(workDir, 'build-tmp');
+  mkdirSync(buildTmp);
   const buildEnv = {
     ...process.env,
+    TMPDIR: buildTmp,
+    TMP: buildTmp,
+    TEMP: buildTmp,
     CI: '1',
     EXPO_PUBLIC_API_BASE_URL: `${baseUrl}/API/`,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
@@ -115,21 +125,26 @@ export async function startStack(
   );
 
   mkdirSync(path.join(workDir, 'uploads'), { recursive: true });
+  const serverEnv = {
+    DATABASE_URL: '',
+    SQLITE_FILE: path.join(workDir, 'tamber.sqlite'),
+    UPLOAD_DIR: path.join(workDir, 'uploads'),
+  };
   const server = startService('server', ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
     env: {
       ...process.env,
-      DATABASE_URL: '',
+      ...serverEnv,
       PORT: String(serverPort),
       HOST: '127.0.0.1',
-      SQLITE_FILE: path.join(workDir, 'tamber.sqlite'),
-      UPLOAD_DIR: path.join(workDir, 'uploads'),
       WEB_ROOT: webRoot,
       FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
       FIREBASE_PROJECT_ID: FIREBASE_PROJECT,
       CORS_ORIGINS: baseUrl,
       RATE_LIMIT_PER_IP: '100000',
       RATE_LIMIT_PER_USER: '100000',
+      // Every test's guest signs up from 127.0.0.1.
+      SIGNUP_LIMIT_PER_IP: '0',
       LOG_LEVEL: 'warn',
     },
     log: path.join(workDir, 'server.log'),
@@ -148,5 +163,5 @@ export async function startStack(
     await stopAll();
     throw error;
   }
-  return { info: { baseUrl, emulatorHost, workDir }, stop: stopAll };
+  return { info: { baseUrl, emulatorHost, workDir, serverEnv }, stop: stopAll };
 }

@@ -16,6 +16,7 @@ import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { logouturl, timeouts } from '../utils/constant';
 import { debug } from '../utils/debug';
+import { forgetSession } from '../utils/forgetSession';
 import type { TextKey } from '../utils/sessionKeys';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -161,6 +162,7 @@ export type MoreServices = Pick<
   | 'launcher'
   | 'createFirebaseServices'
   | 'credentials'
+  | 'reminder'
 >;
 
 export class MoreState extends ScreenState {
@@ -243,8 +245,7 @@ export class MoreState extends ScreenState {
       if (reply.response?.error !== false)
         debug('the backend did not end the session: ', reply.status);
     }
-    await this.services.session.clear();
-    this.services.credentials.clear();
+    await forgetSession(this.services);
     // The whole stack goes: nothing of the signed-out session stays reachable with Back.
     this.services.navigator.resetTo('/splash');
   }

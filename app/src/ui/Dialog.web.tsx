@@ -15,5 +15,6 @@ export function Dialog(props: { onRequestClose: () => void; children: ReactNode 
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, zIndex: 40 },
+  // Fixed to the window, as a modal is, wherever the dialog sits in the page (a scrolling form too).
+  layer: { ...StyleSheet.absoluteFill, position: 'fixed' as 'absolute', zIndex: 40 },
 });

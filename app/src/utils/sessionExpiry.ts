@@ -1,16 +1,10 @@
-import type { Navigator } from '../navigation/Navigator';
-import type { CredentialStore } from '../platform/types';
-import type { Timers } from '../services';
-import type { MessageBar } from '../ui/MessageBar';
-import type { Session } from './session';
+import type { AppServices } from '../services';
+import { forgetSession } from './forgetSession';
 
-export interface SessionExpiryDeps {
-  session: Session;
-  credentials: CredentialStore;
-  navigator: Navigator;
-  messageBarHost: MessageBar;
-  timers: Pick<Timers, 'setTimeout'>;
-}
+export type SessionExpiryDeps = Pick<
+  AppServices,
+  'session' | 'credentials' | 'reminder' | 'navigator' | 'messageBarHost' | 'timers'
+>;
 
 /**
  * The backend no longer knows the session's token (expired or revoked): the
@@ -19,8 +13,7 @@ export interface SessionExpiryDeps {
  */
 export function endExpiredSession(deps: SessionExpiryDeps): void {
   if (!deps.session.isSignedIn()) return;
-  void deps.session.clear();
-  deps.credentials.clear();
+  void forgetSession(deps);
   deps.navigator.resetTo('/login');
   // After the screen that got the refusal has shown its own message, which this one replaces.
   deps.timers.setTimeout(() => deps.messageBarHost.showAlone('Please sign in again.'), 0);

@@ -54,6 +54,24 @@ describe('referral bonus', () => {
     assert.equal(await coinsOf(s, referrer), '1');
   });
 
+  test('a referrer whose account was deleted is paid nothing', async () => {
+    const referrer = await s.guest();
+    const friend = await s.guest({ referral: referrer.refral });
+    const deleted = await s.post(
+      'delete_account.php',
+      [['ding_id', referrer['ding id']]],
+      referrer.token,
+    );
+    assert.equal(deleted.body.response.error, false, deleted.text);
+    assert.equal((await s.mine(friend)).body.response.error, false);
+    const row = await s.database.db
+      .selectFrom('users')
+      .select('balance')
+      .where('id', '=', Number(referrer.id))
+      .executeTakeFirstOrThrow();
+    assert.equal(row.balance, 0);
+  });
+
   test('a refused credit pays nothing, and a user without a referrer pays nobody', async () => {
     const referrer = await s.guest();
     const friend = await s.guest({ referral: referrer.refral });

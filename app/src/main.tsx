@@ -5,6 +5,8 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import {
+  Fragment,
+  StrictMode,
   useCallback,
   useEffect,
   useMemo,
@@ -187,6 +189,9 @@ function StartUpFailed({ error, onRetry }: { error: unknown; onRetry: () => void
   );
 }
 
+// Development builds run the screens under StrictMode, so a screen that does not survive its effects running twice shows at once.
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
+
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
 export function App({
@@ -224,21 +229,23 @@ export function App({
   if (phase.kind === 'starting') return <View style={styles.starting} />;
   if (phase.kind === 'failed') return <StartUpFailed error={phase.error} onRetry={retry} />;
   return (
-    <SafeAreaProvider>
-      <ServicesContext.Provider value={services}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          linking={linking}
-          onStateChange={() => keepSignedOutUsersOut(services.session)}
-          documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
-        >
-          <Routes />
-        </NavigationContainer>
-        <MessageBarHost controller={messageBar} />
-        <SimulatedAdLayer />
-      </ServicesContext.Provider>
-    </SafeAreaProvider>
+    <DevelopmentChecks>
+      <SafeAreaProvider>
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            onStateChange={() => keepSignedOutUsersOut(services.session)}
+            documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+          >
+            <Routes />
+          </NavigationContainer>
+          <MessageBarHost controller={messageBar} />
+          <SimulatedAdLayer />
+        </ServicesContext.Provider>
+      </SafeAreaProvider>
+    </DevelopmentChecks>
   );
 }
 

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import type { CredentialStore } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { AppleSignInButton } from '../ui/AppleSignInButton';
@@ -19,6 +20,7 @@ import { images } from '../ui/images';
 import { submitOnEnter } from '../ui/submitOnEnter';
 import { colors, fonts } from '../ui/theme';
 import { firstRecord, type ResponseObject } from '../utils/backend';
+import { balanceText } from '../utils/coins';
 import { loginurl, signurl, timeouts } from '../utils/constant';
 import { debug } from '../utils/debug';
 import type { FirebaseServices } from '../utils/firebase_services';
@@ -45,6 +47,32 @@ const RECORD_KEYS: readonly (readonly [TextKey, string])[] = [
   ['myRefral', 'refral'],
 ];
 
+/** The record's members as session entries, or undefined when one is not what it claims. */
+function sessionEntries(record: Record<string, unknown>): [TextKey, string][] | undefined {
+  const entries: [TextKey, string][] = [];
+  for (const [key, member] of RECORD_KEYS) {
+    const value = member === 'coins' ? balanceText(record[member]) : record[member];
+    if (typeof value !== 'string') {
+      debug(`the user record's "${member}" is missing or not what it claims`);
+      return undefined;
+    }
+    entries.push([key, value]);
+  }
+  return entries;
+}
+
+// A backend without session tokens leaves it out; every later request then goes without one.
+function saveToken(credentials: CredentialStore, token: string | undefined): boolean {
+  if (token === undefined) return true;
+  try {
+    credentials.save(token);
+    return true;
+  } catch (error) {
+    debug('the session token could not be kept: ', error);
+    return false;
+  }
+}
+
 export type LoginServices = Pick<
   AppServices,
   | 'session'
@@ -60,7 +88,8 @@ export type LoginServices = Pick<
 
 export class LoginState extends ScreenState {
   isLoading = false;
-  referal_controller = new TextController();
+  /** Created with the screen, so the code typed stays for as long as the screen exists. */
+  readonly referal_controller = new TextController();
   /** The referral dialog, while it is open. */
   dialog: PendingSignUp | undefined;
   /** Sign in with Apple is offered (iPhones). */
@@ -71,7 +100,6 @@ export class LoginState extends ScreenState {
   }
 
   override initState(): void {
-    this.referal_controller = new TextController();
     this.services.appleSignInAvailable().then(
       (available) => {
         if (available) this.setState(() => (this.appleAvailable = true));
@@ -159,7 +187,7 @@ export class LoginState extends ScreenState {
       this.signupDialog(email, name, identity);
       return;
     }
-    this.storeSession(reply.response);
+    await this.storeSession(reply.response);
   }
 
   signupDialog(email: string, name: string, identity?: IdentityToken): void {
@@ -222,35 +250,37 @@ export class LoginState extends ScreenState {
       this.services.messageBarHost.show('Login Fail,Try again later');
       return;
     }
-    this.storeSession(reply.response);
+    await this.storeSession(reply.response);
   }
 
   /**
-   * Writes the record key by key; a missing or non-text member stops the writes
-   * there, before "is_login", so the next start still asks to sign in.
+   * Stores the session: the record is checked whole first, so a record that is
+   * not what it claims stores nothing; "is_login" is written only after every
+   * other key has reached the store, and a refused write leaves no session.
    */
-  private storeSession(response: ResponseObject): void {
-    const { session } = this.services;
+  private async storeSession(response: ResponseObject): Promise<void> {
+    const { session, credentials, messageBarHost, navigator } = this.services;
     const record = firstRecord(response);
-    if (record === undefined) {
-      debug('the reply holds no user record');
+    const entries = record && sessionEntries(record);
+    if (record === undefined || entries === undefined) {
+      debug('the reply holds no readable user record');
+      messageBarHost.show('Please try again!');
       return;
     }
-    for (const [key, member] of RECORD_KEYS) {
-      const value = record[member];
-      if (typeof value !== 'string') {
-        debug(`the user record's "${member}" is missing or not text`);
-        return;
-      }
-      session.writeText(key, value);
+    const token =
+      typeof record.token === 'string' && record.token !== '' ? record.token : undefined;
+    const stored =
+      (await session.writeAll(entries)) &&
+      saveToken(credentials, token) &&
+      (await session.writeLoginFlag());
+    if (!stored) {
+      await session.clear();
+      credentials.clear();
+      messageBarHost.show('Login Fail,Try again later');
+      return;
     }
-    // A backend without session tokens leaves it out; every later request then goes without one.
-    if (typeof record.token === 'string' && record.token !== '') {
-      this.services.credentials.save(record.token);
-    }
-    session.writeLoginFlag();
-    this.services.messageBarHost.show('Login Successfully');
-    this.services.navigator.replace('/dashboard');
+    messageBarHost.show('Login Successfully');
+    navigator.replace('/dashboard');
   }
 
   private async identityToken(identity: IdentityToken): Promise<string | undefined> {

@@ -20,6 +20,8 @@ import { ScreenState, useScreenState } from './ScreenState';
 const SPLASH_MS = 4000;
 
 export class SplashState extends ScreenState {
+  private timer: unknown;
+
   constructor(
     private readonly services: Pick<
       AppServices,
@@ -32,7 +34,12 @@ export class SplashState extends ScreenState {
   override initState(): void {
     // Loaded only to warm the ad service up: the splash keeps no reference and never shows it.
     new AppOpenAdManager(this.services.settings.appOpenAdUnitId, this.services.admob).loadAd();
-    this.services.timers.setTimeout(() => this.onTimer(), SPLASH_MS);
+    this.timer = this.services.timers.setTimeout(() => this.onTimer(), SPLASH_MS);
+  }
+
+  override dispose(): void {
+    this.services.timers.clearTimeout(this.timer);
+    super.dispose();
   }
 
   onTimer(): void {
@@ -58,7 +65,12 @@ export function SplashScreen() {
       <Body>
         <Text style={styles.title}>Tamber Network</Text>
         <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
-        <ActivityIndicator color={colors.yellow[500]} size={36} style={styles.spinner} />
+        <ActivityIndicator
+          color={colors.yellow[500]}
+          size={36}
+          style={styles.spinner}
+          accessibilityLabel="Starting"
+        />
       </Body>
     </Backdrop>
   );

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Dialog } from './Dialog';
 import { colors, fonts } from './theme';
 import { useEscapeKey } from './useEscapeKey';
 
@@ -14,7 +15,7 @@ export function DialogFrame({
 }) {
   useEscapeKey(onDismiss);
   return (
-    <Modal transparent animationType="fade" onRequestClose={onDismiss}>
+    <Dialog onRequestClose={onDismiss}>
       <Pressable
         style={styles.backdrop}
         accessibilityRole="button"
@@ -30,7 +31,7 @@ export function DialogFrame({
           {children}
         </Pressable>
       </Pressable>
-    </Modal>
+    </Dialog>
   );
 }
 

@@ -6,6 +6,8 @@ import { colors, durations, layout } from './theme';
 export interface MessageBar {
   /** Shows the text at the bottom of the screen for 4 seconds, after any message already showing. */
   show(text: string): void;
+  /** Drops every message showing or waiting and shows this one at once. */
+  showAlone(text: string): void;
 }
 
 /**
@@ -15,6 +17,7 @@ export interface MessageBar {
 export class MessageBarController implements MessageBar {
   private readonly queue: string[] = [];
   private visible: string | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly durationMs: number = durations.messageBarMs) {}
@@ -22,6 +25,13 @@ export class MessageBarController implements MessageBar {
   show(text: string): void {
     this.queue.push(text);
     if (this.visible === undefined) this.next();
+  }
+
+  showAlone(text: string): void {
+    clearTimeout(this.timer);
+    this.queue.length = 0;
+    this.queue.push(text);
+    this.next();
   }
 
   current = (): string | undefined => this.visible;
@@ -34,7 +44,8 @@ export class MessageBarController implements MessageBar {
   private next(): void {
     this.visible = this.queue.shift();
     for (const listener of this.listeners) listener();
-    if (this.visible !== undefined) setTimeout(() => this.next(), this.durationMs);
+    this.timer =
+      this.visible === undefined ? undefined : setTimeout(() => this.next(), this.durationMs);
   }
 }
 

@@ -32,7 +32,6 @@ export const layout = {
 
 export const durations = {
   messageBarMs: 4000,
-  themeChangeMs: 200,
 } as const;
 
 export const fonts = {

@@ -2,9 +2,10 @@
 // All artwork is plain SVG built here and rendered with resvg; no fonts are used (letters
 // are drawn as paths). The screens' pictures are written at the size they are shown, at 1x,
 // 2x and 3x density (name.webp, name@2x.webp, name@3x.webp: the bundler hands each device
-// the one that fits), as WebP, which Android, iOS and browsers all show. The app icons,
-// which the stores and the build tools take only as PNG, are quantised PNGs.
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+// the one that fits), as WebP, which Android, iOS and browsers all show. The app icons and
+// the browser build's install icons, which stores, build tools and browsers take as PNG, are
+// quantised PNGs.
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -513,10 +514,10 @@ function social(color, glyph) {
 
 // ------------------------------------------------------------ app icons
 
-function appIcon() {
+function appIcon(size = 1024) {
   return svg(
-    1024,
-    1024,
+    size,
+    size,
     1024,
     1024,
     `<defs><radialGradient id="bg" cx="0.5" cy="0.42" r="0.72">
@@ -604,3 +605,17 @@ for (const file of readdirSync(OUT)) {
 }
 for (const [name, picture] of Object.entries(pictures)) await writePicture(name, picture);
 for (const [name, icon] of Object.entries(appIcons)) await writeAppIcon(name, icon);
+
+// The browser build's icons for installing it (its manifest, and the iPhone's home screen):
+// the store icon, opaque, whose coin stays inside the central 80% circle that a maskable
+// icon keeps whatever shape it is cut to.
+const WEB_ICONS = {
+  'icons/icon-192.png': 192,
+  'icons/icon-512.png': 512,
+  'apple-touch-icon.png': 180,
+};
+
+mkdirSync(join(OUT, '..', 'public', 'icons'), { recursive: true });
+for (const [name, size] of Object.entries(WEB_ICONS)) {
+  await writeAppIcon(join('..', 'public', name), { draw: () => appIcon(size), opaque: true });
+}

@@ -1,6 +1,17 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type ComponentType } from 'react';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+} from '@react-navigation/native-stack';
+import {
+  Fragment,
+  StrictMode,
+  useEffect,
+  useMemo,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashScreen } from './MainPages/splash';
@@ -11,6 +22,8 @@ import { stateForAddress } from './navigation/webAddress';
 import { APP_TITLE } from './presentation';
 import { createAppServices, messageBar, type AppServices } from './services';
 import { ServicesContext } from './ServicesContext';
+import { WhitePage } from './ui/Column';
+import { ColumnHeader } from './ui/ColumnHeader';
 import { MessageBarHost } from './ui/MessageBar';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
@@ -104,6 +117,24 @@ function keepSignedOutUsersOut(session: Session): void {
   }
 }
 
+/** The tab's title: the app's, and the screen's app-bar title where it has one. */
+export function documentTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${APP_TITLE} – ${screenTitle}` : APP_TITLE;
+}
+
+// In a browser the pages with an app bar keep to the column under a bar that spans the window.
+const webHeader =
+  Platform.OS === 'web'
+    ? (props: NativeStackHeaderProps) => <ColumnHeader {...props} />
+    : undefined;
+
+function whitePage({ children }: { children: ReactNode }) {
+  return <WhitePage>{children}</WhitePage>;
+}
+
+// Development builds run the screens under StrictMode, so a screen that does not survive its effects running twice shows at once.
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
+
 function Routes() {
   return (
     <Stack.Navigator
@@ -112,6 +143,7 @@ function Routes() {
         headerStyle: { backgroundColor: colors.primary },
         headerTintColor: colors.white,
         animation: 'default',
+        header: webHeader,
       }}
     >
       <Stack.Screen name={HOME} component={SplashScreen} options={{ headerShown: false }} />
@@ -120,6 +152,7 @@ function Routes() {
           key={name}
           name={name}
           component={entry.screen}
+          layout={entry.title === undefined || Platform.OS !== 'web' ? undefined : whitePage}
           options={
             entry.title === undefined
               ? { headerShown: false }
@@ -140,20 +173,22 @@ export function AppNavigator({ services: given }: { services?: AppServices }) {
     DashboardScreen.preload();
   }, []);
   return (
-    <SafeAreaProvider>
-      <ServicesContext.Provider value={services}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          linking={linking}
-          onStateChange={() => keepSignedOutUsersOut(services.session)}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Routes />
-        </NavigationContainer>
-        <MessageBarHost controller={messageBar} />
-        <SimulatedAdLayer />
-      </ServicesContext.Provider>
-    </SafeAreaProvider>
+    <DevelopmentChecks>
+      <SafeAreaProvider>
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            onStateChange={() => keepSignedOutUsersOut(services.session)}
+            documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+          >
+            <Routes />
+          </NavigationContainer>
+          <MessageBarHost controller={messageBar} />
+          <SimulatedAdLayer />
+        </ServicesContext.Provider>
+      </SafeAreaProvider>
+    </DevelopmentChecks>
   );
 }

@@ -16,12 +16,18 @@ export interface AppPage {
   tap(name: string): Promise<void>;
   /** From a fresh start, signs in as a new guest (no referral code) and waits for the dashboard. */
   signInAsGuest(): Promise<void>;
+  /** On the dashboard, claims the hourly bonus (0.1 coin for a new account) and waits for its countdown. */
+  claimHourlyReward(): Promise<void>;
   /** How many requests went to the backend script so far. */
   requestsTo(script: string): number;
   /** Puts entries into the session store before the app starts. */
   seedSession(values: Record<string, string | boolean>): Promise<void>;
   /** Makes the browser's stand-in ads load, fail to load, or fail to show. */
   setAds(mode: 'ready' | 'no-fill' | 'fail-show'): Promise<void>;
+  /** On the identity screen: picks the file in the browser's file chooser and taps SUBMIT. */
+  submitPhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void>;
+  /** The signed-in user's id and session token, as the app keeps them. */
+  signedInUser(): Promise<{ dingId: string; token: string }>;
   consoleLines: string[];
 }
 
@@ -66,6 +72,23 @@ export const test = base.extend<{ app: AppPage }>({
         await app.tap('Submit');
         await page.waitForURL('**/dashboard');
       },
+      claimHourlyReward: async () => {
+        await app.tap('Hourly Reward');
+        await expect(page.getByText(/^59:5\d$/)).toBeVisible();
+      },
+      submitPhoto: async (file) => {
+        const chooser = page.waitForEvent('filechooser');
+        await app.tap('Choose a photo');
+        await (await chooser).setFiles(file);
+        await app.tap('SUBMIT');
+      },
+      signedInUser: () =>
+        page.evaluate((prefix) => {
+          const dingId = localStorage.getItem(`${prefix}ding_id`);
+          const token = localStorage.getItem('tamber.sessionToken');
+          if (dingId === null || token === null) throw new Error('not signed in');
+          return { dingId, token };
+        }, SESSION_PREFIX),
       requestsTo: (script) => scripts.filter((s) => s === script).length,
       seedSession: async (values) => {
         await page.addInitScript(

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/accountDeletion.ts';
 import { settleTransfer } from '../src/operator.ts';
-import { ADDRESS, PNG_BYTES, startServer, type TestServer, type UserRecord } from './support.ts';
+import { ADDRESS, startServer, type TestServer, type UserRecord } from './support.ts';
 
 describe('account deletion', () => {
   let s: TestServer;
@@ -45,6 +45,8 @@ describe('account deletion', () => {
       u.token,
     );
     assert.equal(mined.body.response.error, false, mined.text);
+    // Transfers need a verified account; its approved photo is a file deletion must remove too.
+    await s.verify(u);
     assert.equal((await transfer(u, '1')).body.response.error, false);
     assert.equal((await transfer(u, '2')).body.response.error, false);
     const [paid] = await s.database.db
@@ -54,15 +56,6 @@ describe('account deletion', () => {
       .orderBy('id')
       .execute();
     await settleTransfer(s.database, paid!.id, 'complete', s.clock.now());
-    const upload = await s.upload(
-      'user_verification.php',
-      [
-        { name: 'ding_id', value: u['ding id'] },
-        { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png' },
-      ],
-      u.token,
-    );
-    assert.equal(upload.body.response.error, false, upload.text);
     const files = fs.readdirSync(s.config.uploadDir);
     assert.equal(files.length, 1);
     const team = () =>

@@ -17,6 +17,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SplashScreen } from './MainPages/splash';
 import { lazyScreen } from './navigation/lazyScreen';
 import { navigationRef } from './navigation/Navigator';
+import { ScreenEventsContext, type ScreenEvents } from './navigation/screenEvents';
 import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { stateForAddress } from './navigation/webAddress';
 import { APP_TITLE } from './presentation';
@@ -128,8 +129,18 @@ const webHeader =
     ? (props: NativeStackHeaderProps) => <ColumnHeader {...props} />
     : undefined;
 
-function whitePage({ children }: { children: ReactNode }) {
-  return <WhitePage>{children}</WhitePage>;
+interface LayoutProps {
+  children: ReactNode;
+  navigation: ScreenEvents;
+}
+
+// Each screen gets the navigator's focus events through a context of the app's own.
+function page({ children, navigation }: LayoutProps) {
+  return <ScreenEventsContext.Provider value={navigation}>{children}</ScreenEventsContext.Provider>;
+}
+
+function whitePage({ children, navigation }: LayoutProps) {
+  return page({ navigation, children: <WhitePage>{children}</WhitePage> });
 }
 
 // Development builds run the screens under StrictMode, so a screen that does not survive its effects running twice shows at once.
@@ -146,13 +157,18 @@ function Routes() {
         header: webHeader,
       }}
     >
-      <Stack.Screen name={HOME} component={SplashScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name={HOME}
+        component={SplashScreen}
+        layout={page}
+        options={{ headerShown: false }}
+      />
       {(Object.entries(routeTable) as [RouteName, RouteEntry][]).map(([name, entry]) => (
         <Stack.Screen
           key={name}
           name={name}
           component={entry.screen}
-          layout={entry.title === undefined || Platform.OS !== 'web' ? undefined : whitePage}
+          layout={entry.title === undefined || Platform.OS !== 'web' ? page : whitePage}
           options={
             entry.title === undefined
               ? { headerShown: false }

@@ -2,7 +2,6 @@ import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { SplashView } from './MainPages/splash';
 import { lazyScreen } from './navigation/lazyScreen';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
@@ -15,6 +14,7 @@ import { APP_TITLE, LOCALE } from './presentation';
 import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
+import { SplashView } from './ui/SplashView';
 import { setAdConsent } from './utils/adConsent';
 import { debug } from './utils/debug';
 import { currentSessionStore, SessionStore, setSessionStore } from './utils/session';

@@ -14,6 +14,8 @@ import type { AppContext } from './context.ts';
 import type { Database } from './db/index.ts';
 import { HttpError, refusal } from './envelope.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from './identity.ts';
+import { guardTransport, transportOptions } from './transport.ts';
+import { sweepUploads } from './uploads.ts';
 import type { Kit } from './routes/kit.ts';
 import dailyReward from './routes/daily_reward.ts';
 import getCoins3 from './routes/get_coins3.ts';
@@ -82,14 +84,19 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     trustProxy: config.trustProxy,
     // Idle keep-alive sockets are closed at shutdown; requests in flight are finished.
     forceCloseConnections: 'idle',
+    ...transportOptions(config),
   });
+  guardTransport(app, config);
 
   app.decorateRequest('userKey', '');
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    const known =
+      err instanceof HttpError ||
+      (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500);
+    const status = known ? err.statusCode! : 500;
     let message: string;
-    if (status >= 500) {
+    if (!known) {
       request.log.error({ err }, 'request failed');
       message = 'Something went wrong at the server. Please try again.';
     } else {
@@ -107,6 +114,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  // The protocol's two body types and nothing else: any other is 415.
+  app.removeAllContentTypeParsers();
   await app.register(formbody);
   await app.register(multipart);
 
@@ -179,5 +188,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return reply.code(404).send(refusal('Not found.', []));
   });
 
+  await sweepUploads(app, ctx);
   return app;
 }

@@ -202,7 +202,7 @@ describe('hostile requests', () => {
     );
   });
 
-  test('repeated fields and form values that are not text are malformed requests', async () => {
+  test('repeated fields and bodies that are not forms are refused', async () => {
     const ding = victim['ding id'];
     await refusedWithoutChange(
       'repeated',
@@ -230,6 +230,6 @@ describe('hostile requests', () => {
         body: (await res.json()) as { response: { error: boolean } },
       };
     };
-    await refusedWithoutChange('object value', json, 400);
+    await refusedWithoutChange('a JSON body, with an object value', json, 415);
   });
 });

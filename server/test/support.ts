@@ -25,6 +25,10 @@ export class ManualClock implements Clock {
   advance(seconds: number): void {
     this.ms += seconds * 1000;
   }
+  /** The UTC date, "yyyy-MM-dd", `days` from now: what a bonus claim sends as "date". */
+  date(days = 0): string {
+    return new Date(this.ms + days * 86_400_000).toISOString().slice(0, 10);
+  }
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {

@@ -1,0 +1,170 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.ts';
+import { sniffImage, type ImageType } from './images.ts';
+
+/** A document is written as "<uuid>.part" until its row, naming "<uuid>.<ext>", is committed. */
+export const TEMP_SUFFIX = '.part';
+
+// Enough of a file's start to tell its type (an ISO media "ftyp" box included).
+const SNIFF_BYTES = 4096;
+
+/** The uploads being received: a bound overall and per user, both held in this process. */
+export class UploadGate {
+  private total = 0;
+  private readonly perUser = new Map<number, number>();
+
+  constructor(
+    private readonly maxTotal: number,
+    private readonly maxPerUser: number,
+  ) {}
+
+  /** Takes an overall slot; false when all are taken. Every true is followed by leave(). */
+  enter(): boolean {
+    if (this.total >= this.maxTotal) return false;
+    this.total++;
+    return true;
+  }
+
+  leave(): void {
+    this.total--;
+  }
+
+  /** Takes one of the user's slots; false when the user has as many uploads under way. */
+  enterUser(userId: number): boolean {
+    const n = this.perUser.get(userId) ?? 0;
+    if (n >= this.maxPerUser) return false;
+    this.perUser.set(userId, n + 1);
+    return true;
+  }
+
+  leaveUser(userId: number): void {
+    const n = (this.perUser.get(userId) ?? 1) - 1;
+    if (n <= 0) this.perUser.delete(userId);
+    else this.perUser.set(userId, n);
+  }
+}
+
+export interface ReceivedFile {
+  /** Our name for it: a fresh UUID with the extension of what the bytes are (when they are one of ours). */
+  fileName: string;
+  tempPath: string;
+  type: ImageType | null;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Streams a file part to a temporary file in the upload folder, hashing it and keeping only its
+ * first bytes in memory. The caller removes tempPath unless it gives the file its final name.
+ * Errors of the part's own stream (a malformed or cut-short body) are marked with clientFault.
+ */
+export async function receiveFile(file: Readable, uploadDir: string): Promise<ReceivedFile> {
+  await fs.mkdir(uploadDir, { recursive: true, mode: 0o700 });
+  const id = randomUUID();
+  const tempPath = path.join(uploadDir, `${id}${TEMP_SUFFIX}`);
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let size = 0;
+  const inspect = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      hash.update(chunk);
+      if (headLength < SNIFF_BYTES) {
+        head.push(chunk.subarray(0, SNIFF_BYTES - headLength));
+        headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
+      }
+      callback(null, chunk);
+    },
+  });
+  let clientFault: Error | undefined;
+  file.once('error', (err) => (clientFault = err));
+
+  try {
+    // flush: on disk before its row says it is there.
+    await pipeline(
+      file,
+      inspect,
+      createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true }),
+    );
+  } catch (err) {
+    await fs.rm(tempPath, { force: true });
+    if (clientFault !== undefined) throw Object.assign(clientFault, { clientFault: true });
+    throw err;
+  }
+
+  const type = sniffImage(Buffer.concat(head));
+  return {
+    fileName: `${id}${type?.extension ?? ''}`,
+    tempPath,
+    type,
+    size,
+    sha256: hash.digest('hex'),
+  };
+}
+
+/**
+ * Tidies the upload folder: a temporary file older than any upload can be is given its final
+ * name when a row names it (the process stopped between commit and rename), else removed; a
+ * file no row names is removed. Runs at start and then periodically, since a temporary file
+ * still being written may belong to another server sharing the folder.
+ */
+export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void> {
+  const { uploadDir, uploadTimeoutMs, headersTimeoutMs } = ctx.config;
+  let entries: string[];
+  try {
+    entries = await fs.readdir(uploadDir);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ENOENT') return;
+    throw err;
+  }
+  // Listed after the folder: a file renamed before the listing had its row committed before it.
+  const named = new Set(
+    (await ctx.database.db.selectFrom('documents').select('file_name').execute()).map(
+      (r) => r.file_name,
+    ),
+  );
+  const byId = new Map([...named].map((name) => [path.parse(name).name, name]));
+  const staleBefore = now - (uploadTimeoutMs + headersTimeoutMs + 60_000);
+  for (const entry of entries) {
+    const full = path.join(uploadDir, entry);
+    if (entry.endsWith(TEMP_SUFFIX)) {
+      const stat = await fs.stat(full).catch(() => null);
+      if (stat === null || !stat.isFile() || stat.mtimeMs > staleBefore) continue;
+      const finalName = byId.get(entry.slice(0, -TEMP_SUFFIX.length));
+      if (finalName !== undefined) await fs.rename(full, path.join(uploadDir, finalName));
+      else await fs.rm(full, { force: true });
+    } else if (!named.has(entry)) {
+      const stat = await fs.stat(full).catch(() => null);
+      if (stat?.isFile() === true) await fs.rm(full, { force: true });
+    }
+  }
+}
+
+/** Tidies the upload folder now, and again every so often while the server runs. */
+export async function sweepUploads(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const sweep = async () => {
+    try {
+      await tidyUploadDir(ctx, Date.now());
+    } catch (err) {
+      app.log.error({ err }, 'tidying the upload folder failed');
+    }
+  };
+  await sweep();
+  const every = ctx.config.uploadTimeoutMs + ctx.config.headersTimeoutMs + 60_000;
+  let running: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    running ??= sweep().finally(() => (running = undefined));
+  }, every);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}

@@ -21,6 +21,7 @@ const WRONG_TYPE = {
   multipart: 'Send the photo as multipart/form-data.',
 } as const;
 
+export const MALFORMED_MULTIPART = 'The upload is not a valid multipart form.';
 export const TOO_SLOW = 'The request took too long to arrive. Please try again.';
 
 /**
@@ -101,6 +102,10 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
       const type = header?.split(';', 1)[0]!.trim().toLowerCase();
       if (!(header === undefined && expected === 'form') && type !== MEDIA_TYPES[expected]) {
         return done(new HttpError(415, WRONG_TYPE[expected]));
+      }
+      // A multipart body cannot be read without its boundary: a malformed request, not a type.
+      if (expected === 'multipart' && !/;\s*boundary=("?)[^";\s]+\1/i.test(header!)) {
+        return done(new HttpError(400, MALFORMED_MULTIPART));
       }
     }
 

@@ -62,7 +62,7 @@ export interface ReceivedFile {
 /**
  * Streams a file part to a temporary file in the upload folder, hashing it and keeping only its
  * first bytes in memory. The caller removes tempPath unless it gives the file its final name.
- * Errors of the part's own stream (a malformed or cut-short body) are marked with clientFault.
+ * A failure of the body rather than the disk (malformed, cut short) is marked with clientFault.
  */
 export async function receiveFile(file: Readable, uploadDir: string): Promise<ReceivedFile> {
   await fs.mkdir(uploadDir, { recursive: true, mode: 0o700 });
@@ -83,19 +83,16 @@ export async function receiveFile(file: Readable, uploadDir: string): Promise<Re
       callback(null, chunk);
     },
   });
-  let clientFault: Error | undefined;
-  file.once('error', (err) => (clientFault = err));
-
+  const sink = createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
+  let diskFault: Error | undefined;
+  sink.once('error', (err) => (diskFault = err));
   try {
     // flush: on disk before its row says it is there.
-    await pipeline(
-      file,
-      inspect,
-      createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true }),
-    );
+    await pipeline(file, inspect, sink);
   } catch (err) {
     await fs.rm(tempPath, { force: true });
-    if (clientFault !== undefined) throw Object.assign(clientFault, { clientFault: true });
+    // Not the disk's fault, so the body's: cut short or malformed.
+    if (diskFault === undefined) throw Object.assign(err as Error, { clientFault: true });
     throw err;
   }
 

@@ -43,7 +43,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** A fresh database: its own SQLite file, or its own schema in the PostgreSQL of DATABASE_URL. */
-export async function freshDatabase(): Promise<{ database: Database; dispose(): Promise<void> }> {
+export async function freshDatabase(): Promise<{
+  database: Database;
+  /** Another connection to the same data, as a second server would have. */
+  reopen(): Promise<Database>;
+  dispose(): Promise<void>;
+}> {
   if (onPostgres) {
     const url = process.env.DATABASE_URL;
     assert.ok(url, 'TEST_DATABASE=postgres needs DATABASE_URL');
@@ -51,6 +56,7 @@ export async function freshDatabase(): Promise<{ database: Database; dispose(): 
     const database = await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8 });
     return {
       database,
+      reopen: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8 }),
       async dispose() {
         await database.close();
         const client = new pg.Client({ connectionString: url });
@@ -61,9 +67,11 @@ export async function freshDatabase(): Promise<{ database: Database; dispose(): 
     };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-db-'));
-  const database = await openDatabase({ sqliteFile: path.join(dir, 'tamber.sqlite') });
+  const sqliteFile = path.join(dir, 'tamber.sqlite');
+  const database = await openDatabase({ sqliteFile });
   return {
     database,
+    reopen: () => openDatabase({ sqliteFile }),
     async dispose() {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -103,12 +111,14 @@ export interface TestServer {
   config: Config;
   /** POSTs form fields in the given order, as the app does. */
   post(script: string, fields: [string, string][], bearer?: string): Promise<Reply>;
-  /** POSTs a multipart body with the parts in the given order. */
-  upload(script: string, parts: Part[], bearer?: string): Promise<Reply>;
+  /** POSTs a multipart body with the parts in the given order (to another server at base). */
+  upload(script: string, parts: Part[], bearer?: string, base?: string): Promise<Reply>;
   /** Signs up a guest and returns the user record with its session token. */
   guest(options?: { name?: string; referral?: string }): Promise<UserRecord>;
   /** Every user's balance equals the sum of that user's ledger. */
   assertLedgerBalanced(): Promise<void>;
+  /** Starts another server on the same data and upload folder, as behind a load balancer. */
+  sibling(): Promise<{ url: string; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -132,7 +142,7 @@ async function parse(res: Response): Promise<Reply> {
   return { status: res.status, headers: res.headers, body, text };
 }
 
-function multipartBody(parts: Part[]): { body: Buffer; boundary: string } {
+export function multipartBody(parts: Part[]): { body: Buffer; boundary: string } {
   const boundary = `----tamber${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -162,17 +172,20 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-uploads-'));
   const config = testConfig({ uploadDir, ...options.config });
   const clock = options.clock ?? new ManualClock();
-  const { database, dispose } = await freshDatabase();
-  const app = await buildApp(config, {
-    database,
-    clock,
-    idTokens: options.idTokens ?? noIdTokens,
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  assert.ok(address !== null && typeof address === 'object');
-  const url = `http://127.0.0.1:${address.port}`;
+  const { database, reopen, dispose } = await freshDatabase();
+  const listen = async (db: Database) => {
+    const instance = await buildApp(config, {
+      database: db,
+      clock,
+      idTokens: options.idTokens ?? noIdTokens,
+      ...(options.logStream ? { logStream: options.logStream } : {}),
+    });
+    await instance.listen({ port: 0, host: '127.0.0.1' });
+    const address = instance.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    return { instance, url: `http://127.0.0.1:${address.port}` };
+  };
+  const { instance: app, url } = await listen(database);
 
   const headers = (bearer?: string): Record<string, string> => ({
     Accept: 'application/json',
@@ -196,9 +209,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       });
       return parse(res);
     },
-    async upload(script, parts, bearer) {
+    async upload(script, parts, bearer, base = url) {
       const { body, boundary } = multipartBody(parts);
-      const res = await fetch(`${url}/API/${script}`, {
+      const res = await fetch(`${base}/API/${script}`, {
         method: 'POST',
         headers: {
           ...headers(bearer),
@@ -232,6 +245,17 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         assert.equal(u.balance, byUser.get(u.id) ?? 0, `user ${u.id}: balance vs ledger`);
         assert.ok(u.balance >= 0, `user ${u.id} has a negative balance`);
       }
+    },
+    async sibling() {
+      const db = await reopen();
+      const { instance, url: siblingUrl } = await listen(db);
+      return {
+        url: siblingUrl,
+        async close() {
+          await instance.close();
+          await db.close();
+        },
+      };
     },
     async close() {
       await app.close();

@@ -6,19 +6,19 @@ import { authenticate } from '../auth.ts';
 import type { User } from '../db/schema.ts';
 import { HttpError, ok, refusal, type Envelope } from '../envelope.ts';
 import { acceptableFileName, type ImageType } from '../images.ts';
+import { MALFORMED_MULTIPART } from '../transport.ts';
 import { receiveFile, UploadGate, type ReceivedFile } from '../uploads.ts';
 import { FIELD, type Kit } from './kit.ts';
 
 const MAX_WAITING_DOCUMENTS = 3;
 const NOT_A_PHOTO = 'Please choose a photo of your document (JPEG, PNG, WebP or HEIC).';
-const MALFORMED = 'The upload is not a valid multipart form.';
 
 /** A parser fault is the client's: 400, unless the parser named a 4xx of its own (a limit). */
 function asClientFault(err: unknown): unknown {
   if (err instanceof HttpError) return err;
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) return err;
-  return new HttpError(400, MALFORMED);
+  return new HttpError(400, MALFORMED_MULTIPART);
 }
 
 export default async function userVerification(app: FastifyInstance, kit: Kit): Promise<void> {

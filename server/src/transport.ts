@@ -92,6 +92,12 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
     done();
   });
 
+  // A request that came in before the shutdown began ends its connection too, so that the
+  // server closes as soon as the last reply is out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('connection', 'close');
+  });
+
   app.addHook('onRequest', (request, _reply, done) => {
     // Fastify adds "Connection: close" to every reply while it closes.
     if (closing) return done(new HttpError(503, 'The server is restarting. Please try again.'));

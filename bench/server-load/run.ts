@@ -56,7 +56,8 @@ const cases: Case[] = [
   {
     label: 'hour_reward.php',
     url: `${servers.appUrl}/API/hour_reward.php`,
-    body: `ding_id=${ding}&date=2025-01-15`,
+    // The server takes only a date near its own: today in UTC.
+    body: `ding_id=${ding}&date=${new Date().toISOString().slice(0, 10)}`,
   },
 ];
 

@@ -3,39 +3,18 @@
 // The server runs in a child process; its memory is read from /proc (Linux).
 //
 //   npm run bench:uploads -w server
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-
-function setting(name: string, raw: string | undefined, fallback: number, max: number): number {
-  const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > max) {
-    throw new Error(`${name} must be a whole number from 1 to ${max}`);
-  }
-  return n;
-}
+import { setting, startChild } from '../server-load/child.ts';
 
 const uploads = setting('BENCH_UPLOADS', process.env.BENCH_UPLOADS, 80, 1000);
 const mib = setting('BENCH_UPLOAD_MIB', process.env.BENCH_UPLOAD_MIB, 10, 10);
 const GOAL_MIB = 64;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(here, 'serve.ts'), String(uploads)],
-  {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  },
-);
-const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-async function nextLine<T>(): Promise<T> {
-  const { value, done } = await lines.next();
-  if (done) throw new Error('the benchmark server stopped unexpectedly');
-  return JSON.parse(value as string) as T;
-}
+const { process: child, nextLine } = startChild(path.join(here, 'serve.ts'), [String(uploads)]);
 
 const status = `/proc/${child.pid}/status`;
 /** VmRSS and VmHWM (the peak since start or since the last reset), in MiB. */

@@ -1,5 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Database } from './db/index.ts';
-import type { DocumentStatus, TransferStatus, User } from './db/schema.ts';
+import type { DB, DocumentStatus, TransferStatus, User } from './db/schema.ts';
 import { post } from './ledger.ts';
 
 /** A request the operator made that cannot be carried out; the message says why. */
@@ -38,6 +39,17 @@ export async function listDocuments(
     .execute();
 }
 
+/** How many of the user's documents wait for review. */
+export async function waitingDocuments(db: Kysely<DB>, userId: number): Promise<number> {
+  const { waiting } = await db
+    .selectFrom('documents')
+    .select((eb) => eb.fn.countAll<number>().as('waiting'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return waiting;
+}
+
 /** Approving verifies the account; rejecting lets the user send another photo. */
 export async function reviewDocument(
   database: Database,
@@ -61,13 +73,7 @@ export async function reviewDocument(
         .where('id', '=', doc.user_id)
         .execute();
     } else {
-      const { waiting } = await trx
-        .selectFrom('documents')
-        .select((eb) => eb.fn.countAll<number>().as('waiting'))
-        .where('user_id', '=', doc.user_id)
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      if (waiting === 0) {
+      if ((await waitingDocuments(trx, doc.user_id)) === 0) {
         await trx
           .updateTable('users')
           .set({ kyc_status: 'none' })

@@ -6,6 +6,7 @@ import { authenticate } from '../auth.ts';
 import type { User } from '../db/schema.ts';
 import { HttpError, ok, refusal, type Envelope } from '../envelope.ts';
 import { acceptableFileName, type ImageType } from '../images.ts';
+import { waitingDocuments } from '../operator.ts';
 import { MALFORMED_MULTIPART } from '../transport.ts';
 import { receiveFile, UploadGate, type ReceivedFile } from '../uploads.ts';
 import { FIELD, type Kit } from './kit.ts';
@@ -143,13 +144,7 @@ export default async function userVerification(app: FastifyInstance, kit: Kit): 
       if (current.kyc_status === 'verified') {
         return refusal('Your account is already verified.', []);
       }
-      const { waiting } = await trx
-        .selectFrom('documents')
-        .select((eb) => eb.fn.countAll<number>().as('waiting'))
-        .where('user_id', '=', user.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      if (waiting >= MAX_WAITING_DOCUMENTS) {
+      if ((await waitingDocuments(trx, user.id)) >= MAX_WAITING_DOCUMENTS) {
         return refusal('Your documents are waiting for review. Please wait for the answer.', []);
       }
       await trx

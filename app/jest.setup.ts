@@ -12,11 +12,34 @@ jest.mock('react-native-google-mobile-ads', () => ({
     })),
   },
   AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
+  AdsConsent: {
+    gatherConsent: jest.fn(async () => ({
+      status: 'NOT_REQUIRED',
+      canRequestAds: true,
+      privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+      isConsentFormAvailable: false,
+    })),
+    getConsentInfo: jest.fn(),
+    showPrivacyOptionsForm: jest.fn(),
+    getUserChoices: jest.fn(async () => ({ selectPersonalisedAds: false })),
+  },
+  AdsConsentStatus: {
+    UNKNOWN: 'UNKNOWN',
+    REQUIRED: 'REQUIRED',
+    NOT_REQUIRED: 'NOT_REQUIRED',
+    OBTAINED: 'OBTAINED',
+  },
+  AdsConsentPrivacyOptionsRequirementStatus: {
+    UNKNOWN: 'UNKNOWN',
+    REQUIRED: 'REQUIRED',
+    NOT_REQUIRED: 'NOT_REQUIRED',
+  },
 }));
 
 jest.mock('react-native-applovin-max', () => ({
   __esModule: true,
   default: { initialize: jest.fn(async () => ({})) },
+  Privacy: { setHasUserConsent: jest.fn() },
   InterstitialAd: {
     isAdReady: jest.fn(async () => false),
     loadAd: jest.fn(),
@@ -35,6 +58,22 @@ jest.mock('react-native-onesignal', () => ({
     initialize: jest.fn(),
     Notifications: { requestPermission: jest.fn(async () => true) },
   },
+}));
+
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  default: {
+    onBackgroundEvent: jest.fn(),
+    createChannel: jest.fn(async (c: { id: string }) => c.id),
+    createTriggerNotification: jest.fn(async () => 'mining-session-end'),
+    cancelNotification: jest.fn(async () => {}),
+  },
+  AndroidImportance: { DEFAULT: 3 },
+  TriggerType: { TIMESTAMP: 0 },
+}));
+
+jest.mock('expo-tracking-transparency', () => ({
+  requestTrackingPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true })),
 }));
 
 jest.mock(
@@ -58,3 +97,21 @@ jest.mock('expo-crypto', () => ({
       .requireActual<typeof import('node:crypto')>('node:crypto')
       .webcrypto.getRandomValues(array as never),
 }));
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => {}),
+  setOptions: jest.fn(),
+}));
+
+jest.mock('expo-apple-authentication', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    isAvailableAsync: jest.fn(async () => true),
+    signInAsync: jest.fn(),
+    AppleAuthenticationScope: { FULL_NAME: 0, EMAIL: 1 },
+    AppleAuthenticationButtonType: { SIGN_IN: 0 },
+    AppleAuthenticationButtonStyle: { WHITE: 0 },
+    AppleAuthenticationButton: View,
+  };
+});

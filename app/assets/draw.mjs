@@ -566,6 +566,8 @@ const bitmaps = {
   'adaptive-icon.png': () => svg(1024, 1024, 1024, 1024, coin('c', 512, 512, 320)),
   'splash-icon.png': () => svg(1024, 1024, 1024, 1024, coin('c', 512, 508, 480)),
   'favicon.png': () => svg(48, 48, 48, 48, coin('c', 24, 24, 23, { fine: false, shadow: false })),
+  // Android draws a notification's small icon from its alpha alone: the mark, white on clear.
+  'notification-icon.png': () => svg(96, 96, 100, 100, mark('#FFFFFF', 9)),
 };
 
 const OPAQUE = new Set(['icon.png', 'spback.png', 'dashboard_back.png']);

@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { hideAsync } from 'expo-splash-screen';
 
 import { App, routeTable } from './main';
 import { navigationRef, stackNavigator } from './navigation/Navigator';
@@ -16,8 +17,13 @@ function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
     openStore: async () => ({}) as SessionStore,
     keepStore: (s) => (store = s),
     initializeFirebase: async () => {},
+    consent: {
+      gather: async () => ({ canRequestAds: true, personalised: true }),
+      requestTracking: async () => {},
+    },
+    keepConsent: () => {},
     admob: { initialize: async () => {} },
-    appLovin: { initialize: async () => {} },
+    appLovin: { initialize: async () => {}, setUserConsent: () => {} },
     push: { initialize: () => {}, requestPermission: async () => true },
     appLovinSdkKey: 'k',
     oneSignalAppId: 'a',
@@ -36,7 +42,9 @@ describe('App', () => {
       },
     });
     render(<App deps={failingOnce} services={createTestServices()} />);
+    expect(hideAsync).not.toHaveBeenCalled(); // the phone's launch screen covers the start-up
     expect(await screen.findByText('The app could not start.')).toBeOnTheScreen();
+    expect(hideAsync).toHaveBeenCalled();
     expect(screen.getByText('Firebase is unreachable')).toBeOnTheScreen();
     expect(out.lines).toContain('start-up failed: Error: Firebase is unreachable');
 

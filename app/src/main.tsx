@@ -21,8 +21,10 @@ import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { stateForAddress } from './navigation/webAddress';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
+import { consent } from './platform/consent';
 import { initializeFirebase } from './platform/firebase';
 import { openKeyValueStore } from './platform/keyValueStore';
+import { hideLaunchScreen } from './platform/launchScreen';
 import { push } from './platform/push';
 import { createAppServices, messageBar, type AppServices } from './services';
 import { ServicesContext } from './ServicesContext';
@@ -30,6 +32,7 @@ import { startUp, type StartUpDeps } from './startUp';
 import { MessageBarHost } from './ui/MessageBar';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
+import { setAdConsent } from './utils/adConsent';
 import { debug } from './utils/debug';
 import { currentSessionStore, Session, SessionStore, setSessionStore } from './utils/session';
 import { settings } from './utils/settings';
@@ -65,6 +68,8 @@ export const startUpDeps: StartUpDeps = {
   openStore: () => SessionStore.open(() => openKeyValueStore(SESSION_STORE_ID)),
   keepStore: setSessionStore,
   initializeFirebase,
+  consent,
+  keepConsent: setAdConsent,
   admob,
   appLovin,
   push,
@@ -176,6 +181,11 @@ export function App({
   }, [deps]);
 
   useEffect(attempt, [attempt]);
+
+  // The start-up view has the launch screen's colour; the launch screen goes once there is more.
+  useEffect(() => {
+    if (phase.kind !== 'starting') hideLaunchScreen();
+  }, [phase.kind]);
 
   const retry = useCallback(() => {
     setPhase({ kind: 'starting' });

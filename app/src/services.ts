@@ -1,4 +1,6 @@
+import { appleAuth } from './platform/appleAuth';
 import { appLovin } from './platform/applovin';
+import { consent } from './platform/consent';
 import { admob } from './platform/admob';
 import { credentials } from './platform/credentials';
 import { platformDeviceId } from './platform/deviceId';
@@ -8,17 +10,21 @@ import { openKeyValueStore } from './platform/keyValueStore';
 import { launcher } from './platform/launcher';
 import { share } from './platform/share';
 import { lifecycle } from './platform/lifecycle';
+import { reminder } from './platform/reminder';
 import type {
   AdMobService,
   AppLovinService,
+  ConsentService,
   CredentialStore,
   ImagePickerService,
   LifecycleService,
+  ReminderService,
   ShareService,
   UrlLauncher,
 } from './platform/types';
 import { stackNavigator, type Navigator } from './navigation/Navigator';
 import { MessageBarController, type MessageBar } from './ui/MessageBar';
+import { consentGatedAdMob, consentGatedAppLovin } from './utils/adConsent';
 import { Backend, realTimers } from './utils/backend';
 import { deviceIdentifier } from './utils/deviceIdentity';
 import { FirebaseServices } from './utils/firebase_services';
@@ -51,6 +57,8 @@ export interface AppServices {
   settings: Settings;
   /** A new one for every sign-in attempt and every sign-out. */
   createFirebaseServices(): FirebaseServices;
+  /** Whether this device offers Sign in with Apple (iPhones). */
+  appleSignInAvailable(): Promise<boolean>;
   /** The identifier of this device (or install) that a guest signs in with. */
   deviceIdentifier(): Promise<string>;
   /** The backend's session token. */
@@ -58,6 +66,10 @@ export interface AppServices {
   share: ShareService;
   launcher: UrlLauncher;
   imagePicker: ImagePickerService;
+  /** The ad consent framework: the privacy choices entry and its form. */
+  consent: ConsentService;
+  /** The local notification at the end of a mining session. */
+  reminder: ReminderService;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -86,16 +98,19 @@ export function createAppServices(): AppServices {
     messageBarHost: messageBar,
     clock: systemClock,
     timers: systemTimers,
-    admob,
-    appLovin,
+    admob: consentGatedAdMob(admob),
+    appLovin: consentGatedAppLovin(appLovin),
     lifecycle,
     settings,
-    createFirebaseServices: () => new FirebaseServices(googleAuth),
+    createFirebaseServices: () => new FirebaseServices(googleAuth, appleAuth),
+    appleSignInAvailable: () => appleAuth.isAvailable(),
     deviceIdentifier: () =>
       deviceIdentifier(platformDeviceId, () => openKeyValueStore(INSTALL_STORE_ID)),
     credentials,
     share,
     launcher,
     imagePicker,
+    consent,
+    reminder,
   };
 }

@@ -1,13 +1,18 @@
 import { startUp, type StartUpDeps } from './startUp';
 import { debugOutput, flush } from './testing/fakeFetch';
 import { deferred, type Deferred } from './testing/deferred';
+import type { AdConsent } from './platform/types';
 import type { SessionStore } from './utils/session';
+
+const PERSONALISED: AdConsent = { canRequestAds: true, personalised: true };
 
 function setup() {
   const calls: string[] = [];
   const gates = {
     store: deferred<SessionStore>(),
     firebase: deferred(),
+    consent: deferred<AdConsent>(),
+    tracking: deferred(),
     admob: deferred(),
     appLovin: deferred(),
     permission: deferred<boolean>(),
@@ -27,8 +32,16 @@ function setup() {
       kept = s;
     },
     initializeFirebase: step('firebase', gates.firebase),
+    consent: {
+      gather: step('consent', gates.consent),
+      requestTracking: step('tracking', gates.tracking),
+    },
+    keepConsent: (c) => void calls.push(`keep(${c.canRequestAds},${c.personalised})`),
     admob: { initialize: step('admob', gates.admob) },
-    appLovin: { initialize: step('appLovin', gates.appLovin) },
+    appLovin: {
+      initialize: step('appLovin', gates.appLovin),
+      setUserConsent: (consented) => void calls.push(`appLovinConsent(${consented})`),
+    },
     push: {
       initialize: (id) => void calls.push(`oneSignal(${id})`),
       requestPermission: step('permission', gates.permission),
@@ -55,12 +68,21 @@ describe('startUp', () => {
 
     gates.firebase.resolve();
     await flush();
+    expect(calls.slice(3)).toEqual(['consent']);
+
+    // No ad service starts before the consent and the tracking answers are in.
+    gates.consent.resolve(PERSONALISED);
+    await flush();
+    expect(calls.slice(3)).toEqual(['consent', 'keep(true,true)', 'tracking']);
+
+    gates.tracking.resolve();
+    await flush();
     // AdMob is started, not waited for
-    expect(calls).toEqual(['openStore', 'keepStore', 'firebase', 'admob', 'appLovin(KEY)']);
+    expect(calls.slice(6)).toEqual(['admob', 'appLovinConsent(true)', 'appLovin(KEY)']);
 
     gates.appLovin.resolve();
     await flush();
-    expect(calls.slice(5)).toEqual(['oneSignal(APP-ID)', 'permission(false)']);
+    expect(calls.slice(9)).toEqual(['oneSignal(APP-ID)', 'permission(false)']);
     expect(done).toBe(true); // neither AdMob nor the permission answer were awaited
 
     gates.permission.resolve(false);
@@ -78,6 +100,8 @@ describe('startUp', () => {
       await flush();
       if (failing === 'firebase') gates.firebase.reject(new Error('firebase'));
       else gates.firebase.resolve();
+      gates.consent.resolve(PERSONALISED);
+      gates.tracking.resolve();
       await flush();
       if (failing === 'appLovin') gates.appLovin.reject(new Error('applovin'));
       await expect(run).rejects.toThrow();
@@ -88,6 +112,8 @@ describe('startUp', () => {
       const again = { ...retry.deps, currentStore: deps.currentStore, keepStore: deps.keepStore };
       retry.gates.store.resolve({} as SessionStore);
       retry.gates.firebase.resolve();
+      retry.gates.consent.resolve(PERSONALISED);
+      retry.gates.tracking.resolve();
       retry.gates.appLovin.resolve();
       await startUp(again);
       expect(retry.calls.includes('openStore')).toBe(failing === 'store');
@@ -98,9 +124,31 @@ describe('startUp', () => {
     const { deps, gates } = setup();
     gates.store.resolve({} as SessionStore);
     gates.firebase.resolve();
+    gates.consent.resolve(PERSONALISED);
+    gates.tracking.resolve();
     gates.admob.reject(new Error('admob'));
     gates.appLovin.resolve();
     gates.permission.reject(new Error('no prompt'));
     await expect(startUp(deps)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['no consent needed', PERSONALISED, ['admob', 'appLovinConsent(true)', 'appLovin(KEY)']],
+    [
+      'consent refused: non-personalised ads',
+      { canRequestAds: true, personalised: false },
+      ['admob', 'appLovinConsent(false)', 'appLovin(KEY)'],
+    ],
+    ['no ads allowed', { canRequestAds: false, personalised: false }, ['appLovinConsent(false)']],
+  ])('%s: the ad services start as the answer allows', async (_label, answer, adCalls) => {
+    const { deps, calls, gates } = setup();
+    gates.store.resolve({} as SessionStore);
+    gates.firebase.resolve();
+    gates.consent.resolve(answer);
+    gates.tracking.resolve();
+    gates.appLovin.resolve();
+    await startUp(deps);
+    expect(calls.slice(6, -2)).toEqual(adCalls);
+    expect(calls.slice(-2)).toEqual(['oneSignal(APP-ID)', 'permission(false)']);
   });
 });

@@ -1,4 +1,10 @@
-import type { AdMobService, AppLovinService, PushService } from './platform/types';
+import type {
+  AdConsent,
+  AdMobService,
+  AppLovinService,
+  ConsentService,
+  PushService,
+} from './platform/types';
 import { debug } from './utils/debug';
 import type { SessionStore } from './utils/session';
 
@@ -8,8 +14,10 @@ export interface StartUpDeps {
   openStore(): Promise<SessionStore>;
   keepStore(store: SessionStore): void;
   initializeFirebase(): Promise<void>;
+  consent: Pick<ConsentService, 'gather' | 'requestTracking'>;
+  keepConsent(consent: AdConsent): void;
   admob: Pick<AdMobService, 'initialize'>;
-  appLovin: Pick<AppLovinService, 'initialize'>;
+  appLovin: Pick<AppLovinService, 'initialize' | 'setUserConsent'>;
   push: PushService;
   appLovinSdkKey: string;
   oneSignalAppId: string;
@@ -18,16 +26,27 @@ export interface StartUpDeps {
 /**
  * The platform services, in the order the rest of the app relies on. Opening
  * the store, Firebase and AppLovin MAX are waited for; a failure of any of them
- * rejects, and running it again picks up where it stopped.
+ * rejects, and running it again picks up where it stopped. The ad consent (and
+ * on iOS the tracking permission) is asked before either ad service starts, and
+ * neither starts when the answer allows no ads.
  */
 export async function startUp(deps: StartUpDeps): Promise<void> {
   if (deps.currentStore() === undefined) deps.keepStore(await deps.openStore());
 
   await deps.initializeFirebase();
 
-  deps.admob.initialize().catch((error: unknown) => debug('AdMob initialisation failed: ', error));
+  const consent = await deps.consent.gather();
+  deps.keepConsent(consent);
+  await deps.consent.requestTracking();
 
-  await deps.appLovin.initialize(deps.appLovinSdkKey);
+  if (consent.canRequestAds) {
+    deps.admob
+      .initialize()
+      .catch((error: unknown) => debug('AdMob initialisation failed: ', error));
+  }
+
+  deps.appLovin.setUserConsent(consent.personalised);
+  if (consent.canRequestAds) await deps.appLovin.initialize(deps.appLovinSdkKey);
 
   try {
     deps.push.initialize(deps.oneSignalAppId);

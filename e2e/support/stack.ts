@@ -72,8 +72,16 @@ export async function startStack(
   const emulatorHost = `127.0.0.1:${emulatorPort}`;
   const webRoot = path.join(workDir, 'web');
 
+  // Metro keys its transform cache on the build settings, and this build's addresses carry ports
+  // of this run only: its entries could never serve another build, so they go to the run's own
+  // directory (removed with it) instead of piling up in the machine's temporary directory.
+  const buildTmp = path.join(workDir, 'build-tmp');
+  mkdirSync(buildTmp);
   const buildEnv = {
     ...process.env,
+    TMPDIR: buildTmp,
+    TMP: buildTmp,
+    TEMP: buildTmp,
     CI: '1',
     EXPO_PUBLIC_API_BASE_URL: `${baseUrl}/API/`,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,

@@ -18,6 +18,7 @@ import { guardTransport, transportOptions } from './transport.ts';
 import { sweepUploads } from './uploads.ts';
 import type { Kit } from './routes/kit.ts';
 import dailyReward from './routes/daily_reward.ts';
+import deleteAccountScript from './routes/delete_account.ts';
 import getCoins3 from './routes/get_coins3.ts';
 import getTeam from './routes/get_team.ts';
 import history from './routes/history.ts';
@@ -53,6 +54,7 @@ const scripts = [
   history,
   withdrawHistory,
   getTeam,
+  deleteAccountScript,
 ];
 
 const API_PREFIX = '/API/';

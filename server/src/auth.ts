@@ -43,7 +43,12 @@ export async function authenticate(
       .executeTakeFirst();
     if (user === undefined || user[kind] !== value) throw new HttpError(401, SIGN_IN_AGAIN);
   } else {
-    user = await db.selectFrom('users').selectAll().where(kind, '=', value).executeTakeFirst();
+    user = await db
+      .selectFrom('users')
+      .selectAll()
+      .where(kind, '=', value)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     if (user === undefined) throw new HttpError(401, 'Unknown user. ' + SIGN_IN_AGAIN);
   }
   await markSeen(db, user, ctx.clock.now());

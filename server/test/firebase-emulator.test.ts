@@ -7,19 +7,22 @@ import { startServer, type TestServer, type UserRecord } from './support.ts';
 const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const PROJECT = 'demo-tamber';
 
-/** Signs a Google account in at the emulator, as the app does, and returns its Firebase ID token. */
-async function firebaseIdToken(claims: {
-  sub: string;
-  email: string;
-  email_verified: boolean;
-}): Promise<string> {
+/** Signs an account in at the emulator, as the app does, and returns its Firebase ID token. */
+async function firebaseIdToken(
+  claims: {
+    sub: string;
+    email: string;
+    email_verified: boolean;
+  },
+  providerId = 'google.com',
+): Promise<string> {
   const res = await fetch(
     `http://${emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=fake-api-key`,
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        postBody: `id_token=${encodeURIComponent(JSON.stringify(claims))}&providerId=google.com`,
+        postBody: `id_token=${encodeURIComponent(JSON.stringify(claims))}&providerId=${providerId}`,
         requestUri: 'http://localhost',
         returnSecureToken: true,
       }),
@@ -84,6 +87,27 @@ describe(
       const record = (login.body.response.data as UserRecord[])[0]!;
       const wallet = await s.post('get_coins3.php', [['ding_id', record['ding id']]], record.token);
       assert.equal(wallet.status, 200);
+    });
+
+    test('Sign in with Apple: a private-relay address signs up and in with its Firebase ID token', async () => {
+      const email = `${Date.now().toString(36)}x7q@privaterelay.appleid.com`;
+      const idToken = await firebaseIdToken(
+        { sub: `001234.apple.${Date.now()}`, email, email_verified: true },
+        'apple.com',
+      );
+      const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as {
+        firebase: { sign_in_provider: string };
+      };
+      assert.equal(claims.firebase.sign_in_provider, 'apple.com');
+      assert.equal(
+        (await s.post('login.php', [['email', email]], idToken)).body.response.error,
+        true,
+      );
+      const created = await signup(email, idToken);
+      assert.equal(created.body.response.error, false, created.text);
+      const login = await s.post('login.php', [['email', email]], idToken);
+      assert.equal(login.body.response.error, false, login.text);
+      assert.equal((login.body.response.data as UserRecord[])[0]!.email, email);
     });
 
     test('tokens that do not prove the e-mail are refused with 401', async () => {

@@ -86,6 +86,7 @@ describe('hostile requests', () => {
     'history.php': { id: 401 },
     'withdraw_history.php': { id: 401 },
     'get_team.php': { refral: 401 },
+    'delete_account.php': { ding_id: 401 },
   };
 
   let signups = 0;

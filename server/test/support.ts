@@ -300,6 +300,7 @@ export function scriptFields(user: UserRecord): Record<string, [string, string][
     'history.php': [['id', ding]],
     'withdraw_history.php': [['id', ding]],
     'get_team.php': [['refral', user.refral]],
+    'delete_account.php': [['ding_id', ding]],
   };
 }
 

@@ -138,6 +138,7 @@ describe('dashboard', () => {
       expect(session.readText('miningTime')).toBe(micros(T0));
       expect(services.messageBarHost.shown).toEqual(['M Session Start']);
       expect(d.minTimeAvailable).toBe(false);
+      expect(services.reminder.log).toEqual([`schedule ${T0 + 86400_000}`]);
 
       jest.advanceTimersByTime(2000); // the check after 1 s starts the timer, which ticks a second later
       expect(d.minTimeLeft).toBe('23:59:58');
@@ -205,6 +206,19 @@ describe('dashboard', () => {
       await flush();
       expect(session.readText('miningTime')).toBe(newStart);
       expect(d.minTimeAvailable).toBe(false);
+    });
+
+    it('a reminder that cannot be scheduled leaves the session running', async () => {
+      const { open, services, session } = await setup();
+      services.reminder.scheduleMiningEnd = async () => {
+        throw new Error('notifications are off');
+      };
+      const d = open();
+      d.onStartTap();
+      await flush();
+      expect(session.readText('miningTime')).toBe(micros(T0));
+      jest.advanceTimersByTime(2000);
+      expect(d.minTimeLeft).toBe('23:59:58');
     });
   });
 

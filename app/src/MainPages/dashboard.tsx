@@ -112,6 +112,7 @@ export type DashboardServices = Pick<
   | 'lifecycle'
   | 'settings'
   | 'share'
+  | 'reminder'
 >;
 
 export class DashboardState extends ScreenState {
@@ -293,9 +294,18 @@ export class DashboardState extends ScreenState {
     // A session that ended while the screen stayed open is credited before its start is overwritten.
     if (parseTimeStamp(session.readText('miningTime')) !== undefined) this.creditEndedSession();
     this.minTimeAvailable = false;
-    session.writeText('miningTime', timeStamp(clock.now()));
+    const startedAt = clock.now();
+    session.writeText('miningTime', timeStamp(startedAt));
     this.after(TICK_MS, () => this.minTimeAvailableCheck());
     messageBarHost.show('M Session Start');
+    this.scheduleReminder(startedAt);
+  }
+
+  /** The reminder is a convenience: the session runs whether or not it could be scheduled. */
+  private scheduleReminder(startedAt: number): void {
+    this.services.reminder
+      .scheduleMiningEnd(startedAt + SESSION_SECONDS * 1000)
+      .catch((error: unknown) => debug('mining reminder failed: ', error));
   }
 
   minTimeAvailableCheck(): void {

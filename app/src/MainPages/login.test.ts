@@ -221,3 +221,62 @@ describe('login', () => {
     expect(state.referal_controller.text).toBe('FRIEND42');
   });
 });
+
+describe('login: Sign in with Apple', () => {
+  debugOutput({ fakeTimers: true });
+
+  it('is offered only where the platform has it', async () => {
+    for (const available of [false, true]) {
+      const services = createTestServices();
+      services.appleAuth.available = available;
+      const state = new LoginState(services);
+      state.initState();
+      await flush();
+      expect(state.appleAvailable).toBe(available);
+    }
+  });
+
+  it.each([
+    ['the name Apple shares', 'Ann Lee', null, 'Ann Lee'],
+    ["Firebase's display name", null, 'Ann F', 'Ann F'],
+    ['the mailbox of a private-relay address', null, null, 'x7q2'],
+  ])(
+    'follows the Google path with %s, sending the Firebase ID token',
+    async (_l, shared, display, name) => {
+      const { state, net, services } = await setup();
+      services.appleAuth.next = {
+        kind: 'choose',
+        user: googleUser('x7q2@privaterelay.appleid.com', display, 'apple-id-token'),
+        fullName: shared,
+      };
+      await state.onAppleTap();
+      await flush();
+      expect(state.isLoading).toBe(true);
+      expect(formOf(net.last().body)).toEqual([['email', 'x7q2@privaterelay.appleid.com']]);
+      expect(net.last().headers.Authorization).toBe('Bearer apple-id-token');
+
+      net.last().respond(200, envelope({ error: true, message: '', data: [] }));
+      await flush();
+      expect(state.dialog?.name).toBe(name); // the referral dialog, then sign-up, as for Google
+    },
+  );
+
+  it('a cancelled or failed Apple sign-in sends nothing; a tap while busy sends nothing either', async () => {
+    const { state, net, services } = await setup();
+    await state.onAppleTap();
+    services.appleAuth.next = { kind: 'fail', error: new Error('ERR_REQUEST_FAILED') };
+    await state.onAppleTap();
+    expect(net.requests).toHaveLength(0);
+
+    await state.onGuestTap();
+    services.appleAuth.next = {
+      kind: 'choose',
+      user: googleUser('ann@icloud.com', 'Ann', 't'),
+      fullName: null,
+    };
+    await state.onAppleTap();
+    await flush();
+    expect(net.requests).toHaveLength(1);
+    expect(services.googleAuth.log.filter((l) => l === 'appleSignIn')).toHaveLength(3);
+  });
+});

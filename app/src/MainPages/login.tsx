@@ -2,7 +2,6 @@ import {
   ActivityIndicator,
   Image,
   ImageBackground,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,11 +12,14 @@ import {
 
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { AppleSignInButton } from '../ui/AppleSignInButton';
+import { DialogFrame } from '../ui/ConfirmDialog';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { firstRecord, type ResponseObject } from '../utils/backend';
 import { loginurl, signurl, timeouts } from '../utils/constant';
 import { debug } from '../utils/debug';
+import type { FirebaseServices } from '../utils/firebase_services';
 import type { TextKey } from '../utils/sessionKeys';
 import { TextController } from '../utils/TextController';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -51,6 +53,7 @@ export type LoginServices = Pick<
   | 'createFirebaseServices'
   | 'deviceIdentifier'
   | 'credentials'
+  | 'appleSignInAvailable'
 >;
 
 export class LoginState extends ScreenState {
@@ -58,6 +61,8 @@ export class LoginState extends ScreenState {
   referal_controller = new TextController();
   /** The referral dialog, while it is open. */
   dialog: PendingSignUp | undefined;
+  /** Sign in with Apple is offered (iPhones). */
+  appleAvailable = false;
 
   constructor(private readonly services: LoginServices) {
     super();
@@ -65,6 +70,12 @@ export class LoginState extends ScreenState {
 
   override initState(): void {
     this.referal_controller = new TextController();
+    this.services.appleSignInAvailable().then(
+      (available) => {
+        if (available) this.setState(() => (this.appleAvailable = true));
+      },
+      (error: unknown) => debug('Sign in with Apple unavailable: ', error),
+    );
   }
 
   async onGoogleTap(): Promise<void> {
@@ -75,18 +86,39 @@ export class LoginState extends ScreenState {
       debug('Google sign-in failed: ', error);
       return;
     }
-    // Tested only now: a tap while busy still shows the account chooser, then sends nothing.
+    this.lookUpFirebaseUser(firebase, null);
+  }
+
+  /**
+   * After a Google or Apple step: looks up whoever Firebase holds now. Tested only now, so a
+   * tap while busy still shows the account chooser, then sends nothing.
+   */
+  private lookUpFirebaseUser(firebase: FirebaseServices, sharedName: string | null): void {
     if (this.isLoading) return;
     const user = firebase.currentUser();
     if (user === null) return;
     debug(user.email ?? '');
     if (!user.email) return;
-    // A Google account need not have a display name; the mailbox name stands in for it.
-    const name = user.displayName || user.email.split('@')[0] || user.email;
+    // An account need not have a display name (Apple shares one only on the first sign-in);
+    // the mailbox name stands in for it.
+    const name = sharedName || user.displayName || user.email.split('@')[0] || user.email;
     void this.fetchUser(user.email, name, () => user.getIdToken());
     this.setState(() => {
       this.isLoading = true;
     });
+  }
+
+  /** The Google path, with Apple's sign-in as its first step. */
+  async onAppleTap(): Promise<void> {
+    const firebase = this.services.createFirebaseServices();
+    let shared: { fullName: string | null } | null;
+    try {
+      shared = await firebase.signInWithApple();
+    } catch (error) {
+      debug('Apple sign-in failed: ', error);
+      return;
+    }
+    this.lookUpFirebaseUser(firebase, shared?.fullName ?? null);
   }
 
   async onGuestTap(): Promise<void> {
@@ -239,37 +271,29 @@ function SignInButton({ title, onPress }: { title: string; onPress: () => void }
 
 function ReferralDialog({ state }: { state: LoginState }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => state.onDismissDialog()}>
+    <DialogFrame onDismiss={() => state.onDismissDialog()}>
+      <Text style={styles.dialogTitle} accessibilityRole="header">
+        Referal Code (optional)
+      </Text>
+      <TextInput
+        autoFocus
+        value={state.referal_controller.text}
+        onChangeText={(t) => state.onReferralChanged(t)}
+        placeholder="Enter Referal code"
+        accessibilityLabel="Referal code"
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.dialogField}
+      />
       <Pressable
-        style={styles.backdrop}
-        accessibilityLabel="Close the dialog"
-        onPress={() => state.onDismissDialog()}
+        accessibilityRole="button"
+        onPress={() => state.onSubmit()}
+        style={styles.dialogAction}
       >
-        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            Referal Code (optional)
-          </Text>
-          <TextInput
-            autoFocus
-            value={state.referal_controller.text}
-            onChangeText={(t) => state.onReferralChanged(t)}
-            placeholder="Enter Referal code"
-            accessibilityLabel="Referal code"
-            keyboardType="default"
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.dialogField}
-          />
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => state.onSubmit()}
-            style={styles.dialogAction}
-          >
-            <Text style={styles.dialogActionText}>Submit</Text>
-          </Pressable>
-        </Pressable>
+        <Text style={styles.dialogActionText}>Submit</Text>
       </Pressable>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -284,6 +308,11 @@ export function LoginScreen() {
         <View style={styles.firstButton}>
           <SignInButton title="Sign in with Google" onPress={() => void state.onGoogleTap()} />
         </View>
+        {state.appleAvailable ? (
+          <View style={styles.secondButton}>
+            <AppleSignInButton onPress={() => void state.onAppleTap()} />
+          </View>
+        ) : null}
         <View style={styles.secondButton}>
           <SignInButton title="Sign in as Guest" onPress={() => void state.onGuestTap()} />
         </View>
@@ -331,20 +360,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     textDecorationLine: 'underline',
     textAlign: 'center',
-  },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.white,
-    borderRadius: 8,
-    padding: 24,
   },
   dialogTitle: { fontSize: 20, fontWeight: fonts.semiBold, color: colors.black },
   dialogField: {

@@ -146,6 +146,7 @@ describe('more', () => {
     expect(services.googleAuth.log).toEqual(['signOutFirebase', 'signOutGoogle']);
     expect(platform.values.size).toBe(0);
     expect(services.credentials.token).toBeUndefined();
+    expect(services.reminder.log).toEqual(['cancel']);
     expect(services.navigator.calls).toEqual([['resetTo', '/splash']]);
   });
 
@@ -156,6 +157,7 @@ describe('more', () => {
     await more.onLogout();
     expect(session.isSignedIn()).toBe(true);
     expect(services.credentials.token).toBe('session-token');
+    expect(services.reminder.log).toEqual([]);
     expect(services.navigator.calls).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { debug } from '../utils/debug';
+import { forgetSession } from '../utils/forgetSession';
 import type { TextKey } from '../utils/sessionKeys';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -142,7 +143,13 @@ export const SOCIAL: readonly SocialIcon[] = [
 
 export type MoreServices = Pick<
   AppServices,
-  'session' | 'navigator' | 'settings' | 'launcher' | 'createFirebaseServices' | 'credentials'
+  | 'session'
+  | 'navigator'
+  | 'settings'
+  | 'launcher'
+  | 'createFirebaseServices'
+  | 'credentials'
+  | 'reminder'
 >;
 
 export class MoreState extends ScreenState {
@@ -215,8 +222,7 @@ export class MoreState extends ScreenState {
       debug('sign-out failed: ', error);
       return;
     }
-    await this.services.session.clear();
-    this.services.credentials.clear();
+    await forgetSession(this.services);
     // The whole stack goes: nothing of the signed-out session stays reachable with Back.
     this.services.navigator.resetTo('/splash');
   }

@@ -1,5 +1,6 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
+import { currentAdConsent } from '../utils/adConsent';
 import { ProfileUpdateState } from './profileUpdate';
 
 async function setup() {
@@ -70,5 +71,95 @@ describe('profileUpdate', () => {
     await flush();
     expect(screen.isLoading).toBe(false);
     expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+  });
+});
+
+describe('profileUpdate: account deletion', () => {
+  debugOutput({ fakeTimers: true });
+
+  async function asked() {
+    const s = await setup();
+    s.services.credentials.save('session-token');
+    s.screen.onDeleteTap();
+    expect(s.screen.confirmingDeletion).toBe(true);
+    return s;
+  }
+
+  it('"Cancel" closes the question and sends nothing', async () => {
+    const { screen, net } = await asked();
+    screen.onDeleteCancel();
+    expect(screen.confirmingDeletion).toBe(false);
+    screen.onDeleteConfirm(); // a late tap of a closed dialog
+    expect(net.requests).toHaveLength(0);
+  });
+
+  it('"Delete" posts the caller once; success forgets everything on the device and goes to sign-in', async () => {
+    const { screen, net, services, platform } = await asked();
+    screen.onDeleteConfirm();
+    screen.onDeleteConfirm();
+    screen.onDeleteTap(); // busy: no second question
+    expect(net.requests).toHaveLength(1);
+    expect(net.last().url).toMatch(/\/delete_account\.php$/);
+    expect([...new URLSearchParams(String(net.last().body))]).toEqual([['ding_id', 'TN00000017']]);
+    expect([screen.isLoading, screen.confirmingDeletion]).toEqual([true, false]);
+
+    net.last().respond(200, envelope({ error: false, message: '', data: 'deleted' }));
+    await flush();
+    await flush(); // the sign-outs and the store's clearing
+    expect(screen.isLoading).toBe(false);
+    expect(platform.values.size).toBe(0);
+    expect(services.credentials.token).toBeUndefined();
+    expect(services.reminder.log).toEqual(['cancel']);
+    expect(services.googleAuth.log).toEqual(['signOutFirebase', 'signOutGoogle']);
+    expect(services.navigator.calls).toEqual([['resetTo', '/login']]);
+    expect(services.messageBarHost.shown).toEqual(['Your account has been deleted.']);
+  });
+
+  it.each([
+    ['"error" true', 200, envelope({ error: true, message: 'No', data: 'No' })],
+    ['a status other than 200', 500, 'x'],
+    ['a session the server no longer knows', 401, envelope({ error: true, message: '', data: '' })],
+  ])('%s says "Please try again!" and keeps the session', async (_l, status, body) => {
+    const { screen, net, services, session } = await asked();
+    screen.onDeleteConfirm();
+    net.last().respond(status, body);
+    await flush();
+    expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+    expect(session.isSignedIn()).toBe(true);
+    expect(services.credentials.token).toBe('session-token');
+    expect(services.navigator.calls).toEqual([]);
+    expect(screen.isLoading).toBe(false);
+  });
+
+  it('a server that never answers releases the screen after 60 s', async () => {
+    const { screen, services } = await asked();
+    screen.onDeleteConfirm();
+    jest.advanceTimersByTime(60_000);
+    await flush();
+    expect(screen.isLoading).toBe(false);
+    expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+  });
+});
+
+describe('profileUpdate: privacy choices', () => {
+  it.each([true, false])(
+    'the entry shows when the consent framework asks for it: %s',
+    async (required) => {
+      const memory = await memoryStore({ Name: 'Ann' });
+      const services = createTestServices({ session: memory.session });
+      services.consent.required = required;
+      const screen = new ProfileUpdateState(services);
+      screen.initState();
+      expect(screen.showPrivacyChoices).toBe(required);
+    },
+  );
+
+  it('re-opens the form and applies the new choice to later ad requests', async () => {
+    const services = createTestServices();
+    services.consent.next = { canRequestAds: true, personalised: false };
+    const screen = new ProfileUpdateState(services);
+    await screen.onPrivacyChoicesTap();
+    expect(services.consent.shown).toBe(1);
+    expect(currentAdConsent()).toEqual({ canRequestAds: true, personalised: false });
   });
 });

@@ -2,19 +2,35 @@ import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
-import { timeouts, updateprofile } from '../utils/constant';
+import { ConfirmDialog, TextButton } from '../ui/ConfirmDialog';
+import { setAdConsent } from '../utils/adConsent';
+import { delete_account, timeouts, updateprofile } from '../utils/constant';
 import { debug } from '../utils/debug';
+import { forgetSession } from '../utils/forgetSession';
 import { TextController } from '../utils/TextController';
 import { ScreenState, useScreenState } from './ScreenState';
 
 export type ProfileUpdateServices = Pick<
   AppServices,
-  'session' | 'backend' | 'messageBarHost' | 'navigator'
+  | 'session'
+  | 'backend'
+  | 'messageBarHost'
+  | 'navigator'
+  | 'credentials'
+  | 'reminder'
+  | 'createFirebaseServices'
+  | 'consent'
 >;
+
+export const DELETE_QUESTION = 'Delete your account? Your coins and history will be lost.';
 
 export class ProfileUpdateState extends ScreenState {
   _address_controller = new TextController();
   isLoading = false;
+  /** The account deletion question, while it is open. */
+  confirmingDeletion = false;
+  /** Whether the consent framework asks for its privacy options entry. */
+  showPrivacyChoices = false;
 
   constructor(private readonly services: ProfileUpdateServices) {
     super();
@@ -22,6 +38,7 @@ export class ProfileUpdateState extends ScreenState {
 
   override initState(): void {
     this._address_controller = new TextController(this.services.session.readText('Name') ?? '');
+    this.showPrivacyChoices = this.services.consent.privacyOptionsRequired();
   }
 
   onNameChanged(text: string): void {
@@ -65,6 +82,76 @@ export class ProfileUpdateState extends ScreenState {
     messageBarHost.show('Profile Name Updated!');
     navigator.replace('/dashboard');
   }
+
+  onDeleteTap(): void {
+    if (this.isLoading) return;
+    this.setState(() => (this.confirmingDeletion = true));
+  }
+
+  onDeleteCancel(): void {
+    this.setState(() => (this.confirmingDeletion = false));
+  }
+
+  onDeleteConfirm(): void {
+    if (!this.confirmingDeletion || this.isLoading) return;
+    void this.deleteAccount();
+    this.setState(() => {
+      this.confirmingDeletion = false;
+      this.isLoading = true;
+    });
+  }
+
+  async deleteAccount(): Promise<void> {
+    const { session, backend, messageBarHost, navigator } = this.services;
+    const reply = await backend.post(
+      delete_account,
+      [['ding_id', session.readText('ding_id') ?? '']],
+      {
+        timeoutMs: timeouts.delete_account,
+      },
+    );
+    this.setState(() => (this.isLoading = false));
+    debug(reply.response);
+    if (reply.response === null || reply.response.error) {
+      messageBarHost.show('Please try again!');
+      return;
+    }
+    // The account is gone whatever happens next: the device forgets it even if the
+    // Firebase sign-out fails.
+    try {
+      await this.services.createFirebaseServices().googleSignOut();
+    } catch (error) {
+      debug('sign-out after deletion failed: ', error);
+    }
+    await forgetSession(this.services);
+    navigator.resetTo('/login');
+    messageBarHost.show('Your account has been deleted.');
+  }
+
+  async onPrivacyChoicesTap(): Promise<void> {
+    const consent = await this.services.consent.showPrivacyOptions();
+    setAdConsent(consent);
+  }
+}
+
+function ProfileFooter({ state }: { state: ProfileUpdateState }) {
+  return (
+    <>
+      <TextButton title="Delete account" destructive onPress={() => state.onDeleteTap()} />
+      {state.showPrivacyChoices ? (
+        <TextButton title="Privacy choices" onPress={() => void state.onPrivacyChoicesTap()} />
+      ) : null}
+      {state.confirmingDeletion ? (
+        <ConfirmDialog
+          message={DELETE_QUESTION}
+          cancel="Cancel"
+          confirm="Delete"
+          onCancel={() => state.onDeleteCancel()}
+          onConfirm={() => state.onDeleteConfirm()}
+        />
+      ) : null}
+    </>
+  );
 }
 
 export function ProfileUpdateScreen() {
@@ -76,6 +163,7 @@ export function ProfileUpdateScreen() {
       onAction={() => state.onUpdateTap()}
       busy={state.isLoading}
       busyLabel="Saving"
+      footer={<ProfileFooter state={state} />}
     >
       <OutlinedField
         label="Profile Name"

@@ -1,5 +1,6 @@
 import mobileAds, { AdEventType, AppOpenAd } from 'react-native-google-mobile-ads';
 
+import { currentAdConsent } from '../utils/adConsent';
 import type { AdError, AdMobService, AppOpenAdHandle, FullScreenContentCallback } from './types';
 
 function toAdError(error: unknown): AdError {
@@ -14,7 +15,9 @@ export const admob: AdMobService = {
   },
 
   loadAppOpenAd(adUnitId, callbacks) {
-    const ad = AppOpenAd.createForAdRequest(adUnitId);
+    const ad = AppOpenAd.createForAdRequest(adUnitId, {
+      requestNonPersonalizedAdsOnly: !currentAdConsent().personalised,
+    });
     let callback: FullScreenContentCallback | undefined;
     let loaded = false;
     let showFailed = false;

@@ -1,10 +1,14 @@
-import AppLovinMAX, { InterstitialAd } from 'react-native-applovin-max';
+import AppLovinMAX, { InterstitialAd, Privacy } from 'react-native-applovin-max';
 
 import type { AppLovinService } from './types';
 
 export const appLovin: AppLovinService = {
   async initialize(sdkKey) {
     await AppLovinMAX.initialize(sdkKey);
+  },
+
+  setUserConsent(consented) {
+    Privacy.setHasUserConsent(consented);
   },
 
   setInterstitialListeners(listeners) {

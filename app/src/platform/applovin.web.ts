@@ -1,3 +1,4 @@
+import { currentAdConsent } from '../utils/adConsent';
 import { simulatedAds } from './simulatedAds';
 import type { AppLovinService, InterstitialListeners } from './types';
 
@@ -6,6 +7,9 @@ let listeners: InterstitialListeners | undefined;
 
 export const appLovin: AppLovinService = {
   async initialize() {},
+
+  // The stand-in takes its answer from the consent state it reads at each load.
+  setUserConsent() {},
 
   setInterstitialListeners(next) {
     listeners = next;
@@ -26,7 +30,9 @@ export const appLovin: AppLovinService = {
     simulatedAds.load(
       () => {
         ready.add(adUnitId);
-        listeners?.onLoaded('Simulated');
+        listeners?.onLoaded(
+          currentAdConsent().personalised ? 'Simulated' : 'Simulated (non-personalised)',
+        );
       },
       (error) => listeners?.onLoadFailed(error),
     );

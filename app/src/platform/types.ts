@@ -39,6 +39,8 @@ export interface InterstitialListeners {
 /** AppLovin MAX: interstitials are asked of the service, never held by the app. */
 export interface AppLovinService {
   initialize(sdkKey: string): Promise<void>;
+  /** Tells the SDK whether the user consented to personalised ads; set before `initialize`. */
+  setUserConsent(consented: boolean): void;
   setInterstitialListeners(listeners: InterstitialListeners): void;
   isInterstitialReady(adUnitId: string): Promise<boolean>;
   showInterstitial(adUnitId: string): void;
@@ -73,6 +75,16 @@ export interface GoogleAuthPlatform {
   currentUser(): SignedInUser | null;
   signOutFirebase(): Promise<void>;
   signOutGoogle(): Promise<void>;
+}
+
+/** Sign in with Apple into the same Firebase Authentication session (iOS only). */
+export interface AppleAuthPlatform {
+  isAvailable(): Promise<boolean>;
+  /**
+   * Lets the user sign in with their Apple ID and signs in to Firebase with it. Resolves with
+   * the name Apple shares (on the first sign-in only), or null when the user cancelled.
+   */
+  signIn(): Promise<{ fullName: string | null } | null>;
 }
 
 /** The backend's session token, kept in the platform's secure storage. */
@@ -113,4 +125,29 @@ export interface PickedImage {
 export interface ImagePickerService {
   /** Lets the user choose one image from the photo gallery (never the camera); null when cancelled. */
   pickImage(): Promise<PickedImage | null>;
+}
+
+/** What the user's ad consent allows: any ads at all, and personalised ones. */
+export interface AdConsent {
+  readonly canRequestAds: boolean;
+  readonly personalised: boolean;
+}
+
+/** The ad consent framework (Google's User Messaging Platform on phones). */
+export interface ConsentService {
+  /** Shows the consent form where one is needed; never rejects. */
+  gather(): Promise<AdConsent>;
+  /** Whether the framework asks for a way back to the form (read after `gather`). */
+  privacyOptionsRequired(): boolean;
+  /** Re-opens the form; resolves with the choice made there. */
+  showPrivacyOptions(): Promise<AdConsent>;
+  /** Asks for tracking permission where the platform has one (iOS); never rejects. */
+  requestTracking(): Promise<void>;
+}
+
+/** The local reminder that a mining session has ended. */
+export interface ReminderService {
+  /** Schedules the reminder for `at` (ms since the epoch), replacing any earlier one. */
+  scheduleMiningEnd(at: number): Promise<void>;
+  cancel(): Promise<void>;
 }

@@ -2,13 +2,17 @@ import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import type { KeyValueBacking } from '../platform/keyValueStore';
 import type {
+  AdConsent,
+  AppleAuthPlatform,
   AppLovinService,
+  ConsentService,
   CredentialStore,
   GoogleAuthPlatform,
   ImagePickerService,
   LifecycleService,
   LifecycleState,
   PickedImage,
+  ReminderService,
   ShareService,
   SignedInUser,
   UrlLauncher,
@@ -110,6 +114,7 @@ export function createFakeAppLovin(): FakeAppLovin {
     ready: false,
     log: [] as string[],
     initialize: jest.fn(async () => {}),
+    setUserConsent: jest.fn(),
     setInterstitialListeners: jest.fn(),
     isInterstitialReady: jest.fn(async () => fake.ready),
     showInterstitial: (unit: string) => void fake.log.push(`show ${unit}`),
@@ -163,6 +168,32 @@ export function createFakeGoogleAuth(): FakeGoogleAuth {
   return fake;
 }
 
+export type FakeAppleAuth = AppleAuthPlatform & {
+  available: boolean;
+  /** What the next Apple sign-in does; a chosen user lands in the shared Firebase session. */
+  next:
+    | { kind: 'choose'; user: SignedInUser; fullName: string | null }
+    | { kind: 'cancel' }
+    | { kind: 'fail'; error: Error };
+};
+
+export function createFakeAppleAuth(firebase: FakeGoogleAuth): FakeAppleAuth {
+  const fake: FakeAppleAuth = {
+    available: false,
+    next: { kind: 'cancel' },
+    isAvailable: async () => fake.available,
+    async signIn() {
+      firebase.log.push('appleSignIn');
+      const next = fake.next;
+      if (next.kind === 'fail') throw next.error;
+      if (next.kind === 'cancel') return null;
+      firebase.user = next.user;
+      return { fullName: next.fullName };
+    },
+  };
+  return fake;
+}
+
 export function googleUser(
   email: string,
   displayName: string | null,
@@ -207,6 +238,37 @@ export function createFakeImagePicker(): FakeImagePicker {
   return fake;
 }
 
+export type FakeConsent = ConsentService & {
+  required: boolean;
+  /** What the next form answers. */
+  next: AdConsent;
+  shown: number;
+};
+
+export function createFakeConsent(): FakeConsent {
+  const fake: FakeConsent = {
+    required: false,
+    next: { canRequestAds: true, personalised: false },
+    shown: 0,
+    gather: async () => fake.next,
+    privacyOptionsRequired: () => fake.required,
+    showPrivacyOptions: async () => (fake.shown++, fake.next),
+    requestTracking: async () => {},
+  };
+  return fake;
+}
+
+export type FakeReminder = ReminderService & { log: string[] };
+
+export function createFakeReminder(): FakeReminder {
+  const fake: FakeReminder = {
+    log: [],
+    scheduleMiningEnd: async (at) => void fake.log.push(`schedule ${at}`),
+    cancel: async () => void fake.log.push('cancel'),
+  };
+  return fake;
+}
+
 export interface TestServices extends AppServices {
   navigator: FakeNavigator;
   messageBarHost: MessageBar & { shown: string[] };
@@ -214,10 +276,13 @@ export interface TestServices extends AppServices {
   lifecycle: ReturnType<typeof createFakeLifecycle>;
   appLovin: ReturnType<typeof createFakeAppLovin>;
   googleAuth: FakeGoogleAuth;
+  appleAuth: FakeAppleAuth;
   credentials: ReturnType<typeof createFakeCredentials>;
   share: ShareService & { shared: string[] };
   launcher: FakeLauncher;
   imagePicker: FakeImagePicker;
+  consent: FakeConsent;
+  reminder: FakeReminder;
 }
 
 /**
@@ -229,6 +294,7 @@ export function createTestServices(
 ): TestServices {
   const net = createFakeFetch();
   const googleAuth = createFakeGoogleAuth();
+  const appleAuth = createFakeAppleAuth(googleAuth);
   const credentials = createFakeCredentials();
   const { session = new Session(() => undefined), ...rest } = overrides;
   return {
@@ -248,12 +314,16 @@ export function createTestServices(
     settings,
     net,
     googleAuth,
+    appleAuth,
     credentials,
-    createFirebaseServices: () => new FirebaseServices(googleAuth),
+    createFirebaseServices: () => new FirebaseServices(googleAuth, appleAuth),
+    appleSignInAvailable: async () => appleAuth.available,
     deviceIdentifier: async () => 'a1b2c3d4e5f60718',
     share: createFakeShare(),
     launcher: createFakeLauncher(),
     imagePicker: createFakeImagePicker(),
+    consent: createFakeConsent(),
+    reminder: createFakeReminder(),
     ...rest,
   } as TestServices;
 }

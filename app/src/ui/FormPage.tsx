@@ -12,6 +12,8 @@ export function FormPage(props: {
   onAction: () => void;
   busy: boolean;
   busyLabel: string;
+  /** Further, lesser actions under the button. */
+  footer?: ReactNode;
 }) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -26,6 +28,7 @@ export function FormPage(props: {
           accessibilityLabel={props.busyLabel}
         />
       ) : null}
+      {props.footer}
     </ScrollView>
   );
 }

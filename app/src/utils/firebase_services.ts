@@ -1,4 +1,4 @@
-import type { GoogleAuthPlatform, SignedInUser } from '../platform/types';
+import type { AppleAuthPlatform, GoogleAuthPlatform, SignedInUser } from '../platform/types';
 import { debug } from './debug';
 
 function isFirebaseAuthError(error: unknown): error is Error & { code: string } {
@@ -8,12 +8,26 @@ function isFirebaseAuthError(error: unknown): error is Error & { code: string } 
 
 /** Google sign-in into Firebase Authentication, and the sign-out of both. */
 export class FirebaseServices {
-  constructor(private readonly platform: GoogleAuthPlatform) {}
+  constructor(
+    private readonly platform: GoogleAuthPlatform,
+    private readonly apple?: AppleAuthPlatform,
+  ) {}
 
   /** Ends normally when the user cancels the account choice. */
   async signInWithGoogle(): Promise<void> {
     try {
       await this.platform.signIn();
+    } catch (error) {
+      if (isFirebaseAuthError(error)) debug(error.message);
+      throw error;
+    }
+  }
+
+  /** The same for Sign in with Apple; resolves with the name Apple shared, if it did. */
+  async signInWithApple(): Promise<{ fullName: string | null } | null> {
+    if (this.apple === undefined) return null;
+    try {
+      return await this.apple.signIn();
     } catch (error) {
       if (isFirebaseAuthError(error)) debug(error.message);
       throw error;

@@ -19,6 +19,18 @@ const ADMOB_TEST_APP_OPEN = Platform.select({
 
 export type SimulatedAdMode = 'ready' | 'no-fill' | 'fail-show';
 
+/** The browser's stand-in for the consent form: no form, a yes, a no, or no ads at all. */
+export type SimulatedConsent = 'not-required' | 'personalised' | 'non-personalised' | 'no-ads';
+
+export function simulatedConsent(value: string | null | undefined): SimulatedConsent | undefined {
+  return value === 'not-required' ||
+    value === 'personalised' ||
+    value === 'non-personalised' ||
+    value === 'no-ads'
+    ? value
+    : undefined;
+}
+
 function simulatedAdMode(value: string | undefined): SimulatedAdMode {
   return value === 'no-fill' || value === 'fail-show' ? value : 'ready';
 }
@@ -88,6 +100,10 @@ export const settings = {
 
   /** What the browser build's stand-in ad services do: ready, no-fill or fail-show. */
   simulatedAds: simulatedAdMode(process.env.EXPO_PUBLIC_SIMULATED_ADS),
+  /** What the browser build's stand-in consent form answers. */
+  simulatedConsent:
+    simulatedConsent(process.env.EXPO_PUBLIC_SIMULATED_CONSENT) ??
+    ('not-required' as SimulatedConsent),
 } as const;
 
 export type Settings = typeof settings;

@@ -104,6 +104,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0020_account_deletion': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -3,7 +3,8 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 // Times are milliseconds since the epoch (bigint columns) so both databases compare them alike.
 
 export type KycStatus = 'none' | 'pending' | 'verified';
-export type TransferStatus = 'Pending' | 'Completed' | 'Rejected';
+/** 'Cancelled': the account was deleted while the request waited. */
+export type TransferStatus = 'Pending' | 'Completed' | 'Rejected' | 'Cancelled';
 export type DocumentStatus = 'pending' | 'approved' | 'rejected';
 export type LedgerKind =
   | 'mining'
@@ -12,7 +13,8 @@ export type LedgerKind =
   | 'daily_reward'
   | 'referral_bonus'
   | 'transfer'
-  | 'transfer_refund';
+  | 'transfer_refund'
+  | 'account_deletion';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -31,6 +33,8 @@ export interface UsersTable {
   daily_reward_at: number | null;
   last_seen_at: number | null;
   created_at: number;
+  /** Set when the account was deleted: its personal data is gone, its ledger rows stay. */
+  deleted_at: Generated<number | null>;
 }
 
 export interface SessionsTable {

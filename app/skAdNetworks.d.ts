@@ -1,0 +1,2 @@
+/** SKAdNetwork identifiers listed in the iOS app's Info.plist. */
+export const SK_AD_NETWORKS: readonly string[];

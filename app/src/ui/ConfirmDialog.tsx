@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts } from './theme';
+
+/** A dialog box over a dimmed screen; a tap outside it or Back dismisses it. */
+export function DialogFrame({
+  onDismiss,
+  children,
+}: {
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Modal transparent animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={styles.backdrop} accessibilityLabel="Close the dialog" onPress={onDismiss}>
+        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+/** A question with a way out and a way on; a tap outside or Back is the way out. */
+export function ConfirmDialog(props: {
+  message: string;
+  cancel: string;
+  confirm: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <DialogFrame onDismiss={props.onCancel}>
+      <Text style={styles.message} accessibilityRole="alert">
+        {props.message}
+      </Text>
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={props.onCancel} style={styles.action}>
+          <Text style={styles.actionText}>{props.cancel}</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={props.onConfirm} style={styles.action}>
+          <Text style={[styles.actionText, styles.destructive]}>{props.confirm}</Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** A plain text button, for the actions that sit below a form's main button. */
+export function TextButton(props: { title: string; onPress: () => void; destructive?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={props.onPress} style={styles.textButton}>
+      <Text style={[styles.textButtonText, props.destructive === true && styles.destructive]}>
+        {props.title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    padding: 24,
+  },
+  message: { fontSize: 16, color: colors.black },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+  action: { paddingVertical: 8, paddingHorizontal: 12 },
+  actionText: { color: colors.primary, fontWeight: fonts.bold, fontSize: 15 },
+  destructive: { color: colors.red },
+  textButton: { alignSelf: 'center', marginTop: 20, paddingVertical: 8, paddingHorizontal: 12 },
+  textButtonText: { color: colors.primary, fontSize: 15 },
+});

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import util from 'node:util';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { listDocuments, reviewDocument } from '../src/operator.ts';
 import { postHead, rawRequest } from './raw-http.ts';
@@ -180,6 +181,40 @@ describe('identity uploads under load and faults', () => {
     }
   });
 
+  /** An upload that stops half-way for a while, long enough for other requests to come in. */
+  const slowUpload = (s: TestServer, u: UserRecord) => {
+    const { body, boundary } = multipartBody(parts(u, JPEG_BYTES));
+    return rawRequest(s.url, [
+      postHead(
+        '/API/user_verification.php',
+        `multipart/form-data; boundary=${boundary}`,
+        body.length,
+        u.token,
+      ),
+      body.subarray(0, body.length - 100),
+      { waitMs: 800 },
+      body.subarray(body.length - 100),
+    ]);
+  };
+
+  test('an account deleted while its photo is on its way keeps nothing of it', async () => {
+    const s = await startServer();
+    try {
+      const u = await s.guest();
+      const slow = slowUpload(s, u);
+      await new Promise((r) => setTimeout(r, 300));
+      const deleted = await s.post('delete_account.php', [['ding_id', u['ding id']]], u.token);
+      assert.equal(deleted.body.response.error, false, deleted.text);
+      const done = await slow;
+      assert.equal(done.status, 200, done.head);
+      assert.equal(JSON.parse(done.body).response.error, true, done.body);
+      assert.deepEqual(await s.database.db.selectFrom('documents').select('id').execute(), []);
+      assert.deepEqual(fs.readdirSync(s.config.uploadDir), []);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('uploads in flight are bounded per user and overall, each refusal with a message', async () => {
     const cases: [string, { uploadsInFlight?: number }, 'same' | 'other', RegExp | null][] = [
       ['a second upload of the same user', {}, 'same', /still being sent/],
@@ -196,19 +231,7 @@ describe('identity uploads under load and faults', () => {
       try {
         const first = await s.guest();
         const second = who === 'same' ? first : await s.guest();
-        // The first upload stops half-way for a while.
-        const { body, boundary } = multipartBody(parts(first, JPEG_BYTES));
-        const slow = rawRequest(s.url, [
-          postHead(
-            '/API/user_verification.php',
-            `multipart/form-data; boundary=${boundary}`,
-            body.length,
-            first.token,
-          ),
-          body.subarray(0, body.length - 100),
-          { waitMs: 800 },
-          body.subarray(body.length - 100),
-        ]);
+        const slow = slowUpload(s, first);
         await new Promise((r) => setTimeout(r, 300));
         const reply = await s.upload(
           'user_verification.php',
@@ -314,6 +337,11 @@ describe('identity uploads under load and faults', () => {
           const envelope = JSON.parse(reply.body) as { response: Record<string, unknown> };
           assert.equal(envelope.response.error, true, what);
           assert.equal(typeof envelope.response.message, 'string', what);
+          // A connection cut short is answered at once; the upload's clean-up may trail it.
+          for (let waited = 0; cut && waited < 2000; waited += 50) {
+            if (util.isDeepStrictEqual(await snapshot(s), before)) break;
+            await new Promise((r) => setTimeout(r, 50));
+          }
           assert.deepEqual(await snapshot(s), before, what);
         }
       }

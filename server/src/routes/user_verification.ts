@@ -137,10 +137,12 @@ export default async function userVerification(app: FastifyInstance, kit: Kit): 
     return database.transaction(async (trx) => {
       const current = await trx
         .selectFrom('users')
-        .select('kyc_status')
+        .select(['kyc_status', 'deleted_at'])
         .where('id', '=', user.id)
         .$if(database.dialect === 'postgres', (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
+      // Deleted while the photo was on its way: nothing of it may stay.
+      if (current.deleted_at !== null) return refusal('This account has been deleted.', []);
       if (current.kyc_status === 'verified') {
         return refusal('Your account is already verified.', []);
       }

@@ -46,8 +46,8 @@ export function answerAndClose(socket: Socket, status: number, message: string):
 /** The HTTP server's own limits: how long headers, bodies and idle connections may take. */
 export function transportOptions(config: Config): FastifyHttpOptions<Server> {
   // Node.js enforces the header and whole-request time-outs on a periodic check; a fine check
-  // keeps them close to their settings. Its request time-out is the longest any route allows;
-  // the shorter one of the form scripts is timed per request (guardTransport).
+  // keeps them close to their settings. Bodies are timed per request by their script's limit
+  // (guardTransport); Node's own request time-out, the longest of them, only backs that up.
   const requestTimeout =
     config.headersTimeoutMs + Math.max(config.uploadTimeoutMs, config.requestTimeoutMs);
   const checkEvery = Math.max(
@@ -99,7 +99,6 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
   });
 
   app.addHook('onRequest', (request, _reply, done) => {
-    // Fastify adds "Connection: close" to every reply while it closes.
     if (closing) return done(new HttpError(503, 'The server is restarting. Please try again.'));
 
     const expected = request.routeOptions.config.bodyType;

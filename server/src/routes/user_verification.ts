@@ -46,7 +46,8 @@ export default async function userVerification(app: FastifyInstance, kit: Kit): 
       const result = await store(user, file, file.type);
       if (result !== null) return result;
       keepFile = true;
-      // Its final name only now that its row is committed; a crash in between is mended at start.
+      // Its final name only now that its row is committed; a crash in between is mended by the
+      // tidying of the upload folder.
       await fs.rename(file.tempPath, path.join(uploadDir, file.fileName));
       return ok('Your document has been received and is waiting for review.', []);
     } finally {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -347,6 +348,29 @@ describe('identity uploads under load and faults', () => {
       }
     } finally {
       await s.close();
+    }
+  });
+
+  test('a fault of the server is a 500 with the envelope, and stores nothing', async () => {
+    // An upload folder that cannot be one: every write to it fails.
+    const notAFolder = path.join(os.tmpdir(), `tamber-not-a-folder-${process.pid}`);
+    fs.writeFileSync(notAFolder, '');
+    const s = await startServer({ config: { uploadDir: path.join(notAFolder, 'uploads') } });
+    try {
+      const u = await s.guest();
+      const reply = await s.upload('user_verification.php', parts(u, JPEG_BYTES), u.token);
+      assert.equal(reply.status, 500);
+      assert.equal(reply.body.response.error, true);
+      assert.doesNotMatch(reply.body.response.message, /ENOTDIR|tamber-not-a-folder/);
+      assert.deepEqual(await s.database.db.selectFrom('documents').select('id').execute(), []);
+      const status = await s.database.db
+        .selectFrom('users')
+        .select('kyc_status')
+        .executeTakeFirstOrThrow();
+      assert.equal(status.kyc_status, 'none');
+    } finally {
+      await s.close();
+      fs.rmSync(notAFolder, { force: true });
     }
   });
 

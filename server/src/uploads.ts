@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,8 +9,35 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { sniffImage, type ImageType } from './images.ts';
 
-/** A document is written as "<uuid>.part" until its row, naming "<uuid>.<ext>", is committed. */
+/**
+ * A document is written as "<uuid>.part" in its server's own folder under INCOMING until its row,
+ * naming "<uuid>.<ext>", is committed; then it moves up into the upload folder.
+ */
 export const TEMP_SUFFIX = '.part';
+const INCOMING = '.incoming';
+
+// "<host>-<pid>-<random>": whether its process still runs can be told on the same host.
+const HOST = os.hostname().replace(/[^A-Za-z0-9.]/g, '_');
+
+/** A folder of its own, in the upload folder, for the uploads one server is receiving. */
+export function incomingFolder(uploadDir: string, pid = process.pid): string {
+  return path.join(uploadDir, INCOMING, `${HOST}-${pid}-${randomUUID().slice(0, 8)}`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/** A folder of INCOMING whose server stopped: one of this host whose process is gone. */
+function isLeftOver(folder: string): boolean {
+  const m = /^(.+)-(\d+)-[0-9a-f]{8}$/.exec(folder);
+  return m !== null && m[1] === HOST && !isRunning(Number(m[2]));
+}
 
 // Enough of a file's start to tell its type (an ISO media "ftyp" box included).
 const SNIFF_BYTES = 4096;
@@ -64,10 +92,10 @@ export interface ReceivedFile {
  * first bytes in memory. The caller removes tempPath unless it gives the file its final name.
  * A failure of the body rather than the disk (malformed, cut short) is marked with clientFault.
  */
-export async function receiveFile(file: Readable, uploadDir: string): Promise<ReceivedFile> {
-  await fs.mkdir(uploadDir, { recursive: true, mode: 0o700 });
+export async function receiveFile(file: Readable, folder: string): Promise<ReceivedFile> {
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const id = randomUUID();
-  const tempPath = path.join(uploadDir, `${id}${TEMP_SUFFIX}`);
+  const tempPath = path.join(folder, `${id}${TEMP_SUFFIX}`);
   const hash = createHash('sha256');
   const head: Buffer[] = [];
   let headLength = 0;
@@ -107,39 +135,54 @@ export async function receiveFile(file: Readable, uploadDir: string): Promise<Re
 }
 
 /**
- * Tidies the upload folder: a temporary file older than any upload can be is given its final
- * name when a row names it (the process stopped between commit and rename), else removed; a
- * file no row names is removed. Runs at start and then periodically, since a temporary file
- * still being written may belong to another server sharing the folder.
+ * Tidies the upload folder. A file no row names is removed. A temporary file whose server has
+ * stopped (its folder is of this host and its process is gone), or older than any upload can
+ * take, is given its final name when its row was committed (the process stopped in between),
+ * else removed. Other servers' young temporary files are theirs.
  */
 export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void> {
   const { uploadDir, uploadTimeoutMs, headersTimeoutMs } = ctx.config;
-  let entries: string[];
-  try {
-    entries = await fs.readdir(uploadDir);
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ENOENT') return;
-    throw err;
+  const list = (dir: string) =>
+    fs.readdir(dir).catch((err: { code?: string }) => {
+      if (err.code === 'ENOENT') return [];
+      throw err;
+    });
+  const entries = await list(uploadDir);
+  const incoming = await list(path.join(uploadDir, INCOMING));
+  const temporary: { full: string; leftOver: boolean }[] = [];
+  for (const folder of incoming) {
+    const leftOver = isLeftOver(folder);
+    for (const entry of await list(path.join(uploadDir, INCOMING, folder))) {
+      if (entry.endsWith(TEMP_SUFFIX)) {
+        temporary.push({ full: path.join(uploadDir, INCOMING, folder, entry), leftOver });
+      }
+    }
   }
-  // Listed after the folder: a file renamed before the listing had its row committed before it.
+  // Rows are read after the listings: a file moved up before them had its row committed before.
   const named = new Set(
     (await ctx.database.db.selectFrom('documents').select('file_name').execute()).map(
       (r) => r.file_name,
     ),
   );
   const byId = new Map([...named].map((name) => [path.parse(name).name, name]));
-  const staleBefore = now - (uploadTimeoutMs + headersTimeoutMs + 60_000);
+
   for (const entry of entries) {
+    if (named.has(entry) || entry === INCOMING) continue;
     const full = path.join(uploadDir, entry);
-    if (entry.endsWith(TEMP_SUFFIX)) {
-      const stat = await fs.stat(full).catch(() => null);
-      if (stat === null || !stat.isFile() || stat.mtimeMs > staleBefore) continue;
-      const finalName = byId.get(entry.slice(0, -TEMP_SUFFIX.length));
-      if (finalName !== undefined) await fs.rename(full, path.join(uploadDir, finalName));
-      else await fs.rm(full, { force: true });
-    } else if (!named.has(entry)) {
-      const stat = await fs.stat(full).catch(() => null);
-      if (stat?.isFile() === true) await fs.rm(full, { force: true });
+    const stat = await fs.stat(full).catch(() => null);
+    if (stat?.isFile() === true) await fs.rm(full, { force: true });
+  }
+  const staleBefore = now - (uploadTimeoutMs + headersTimeoutMs + 60_000);
+  for (const { full, leftOver } of temporary) {
+    const stat = await fs.stat(full).catch(() => null);
+    if (stat === null || (!leftOver && stat.mtimeMs > staleBefore)) continue;
+    const finalName = byId.get(path.basename(full, TEMP_SUFFIX));
+    if (finalName !== undefined) await fs.rename(full, path.join(uploadDir, finalName));
+    else await fs.rm(full, { force: true });
+  }
+  for (const folder of incoming) {
+    if (isLeftOver(folder)) {
+      await fs.rm(path.join(uploadDir, INCOMING, folder), { recursive: true, force: true });
     }
   }
 }

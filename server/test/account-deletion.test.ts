@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/accountDeletion.ts';
 import { settleTransfer } from '../src/operator.ts';
-import { ADDRESS, PNG_BYTES, startServer, type TestServer, type UserRecord } from './support.ts';
+import {
+  ADDRESS,
+  PNG_BYTES,
+  startServer,
+  storedFiles,
+  type TestServer,
+  type UserRecord,
+} from './support.ts';
 
 describe('account deletion', () => {
   let s: TestServer;
@@ -63,7 +69,7 @@ describe('account deletion', () => {
       u.token,
     );
     assert.equal(upload.body.response.error, false, upload.text);
-    const files = fs.readdirSync(s.config.uploadDir);
+    const files = storedFiles(s.config.uploadDir);
     assert.equal(files.length, 1);
     const team = () =>
       s
@@ -87,7 +93,7 @@ describe('account deletion', () => {
     assert.equal(gone.referred_by, null);
     assert.notEqual(gone.referral_code, u.refral);
     assert.ok(gone.deleted_at !== null);
-    assert.deepEqual(fs.readdirSync(s.config.uploadDir), []);
+    assert.deepEqual(storedFiles(s.config.uploadDir), []);
     const { db } = s.database;
     for (const table of ['sessions', 'documents'] as const) {
       const left = await db

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import {
   GUEST,
@@ -7,6 +6,7 @@ import {
   scriptFields,
   snapshot,
   startServer,
+  storedFiles,
   type TestServer,
   type UserRecord,
 } from './support.ts';
@@ -196,7 +196,7 @@ describe('hostile requests', () => {
       victim.token,
     );
     assert.equal(reply.body.response.error, false);
-    const files = fs.readdirSync(s.config.uploadDir);
+    const files = storedFiles(s.config.uploadDir);
     assert.ok(
       files.every((f) => /^[0-9a-f-]{36}\.png$/.test(f)),
       files.join(','),

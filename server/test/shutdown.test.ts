@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
-import { JPEG_BYTES, onPostgres } from './support.ts';
+import { JPEG_BYTES, onPostgres, storedFiles } from './support.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -106,7 +106,7 @@ describe('the server process', { skip: onPostgres ? 'SQLite only' : false }, () 
     assert.equal(JSON.parse(reply.body).response.error, false, reply.body);
     const [code] = await exited;
     assert.equal(code, 0, started.log.output);
-    assert.equal(fs.readdirSync(path.join(dir, 'uploads')).length, 1);
+    assert.equal(storedFiles(path.join(dir, 'uploads')).length, 1);
   });
   test('closes idle connections at once, answers late requests 503, exits 0 soon after the last reply', async () => {
     const child = start({

@@ -304,6 +304,19 @@ export function scriptFields(user: UserRecord): Record<string, [string, string][
   };
 }
 
+/**
+ * The files of an upload folder: documents by name, and any temporary file still in a server's
+ * folder of uploads being received, as ".incoming/<server>/<name>".
+ */
+export function storedFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
 /** Everything a request could have changed, but the "last seen" stamp, for before/after comparisons. */
 export async function snapshot(server: TestServer): Promise<unknown> {
   const { db } = server.database;
@@ -315,7 +328,7 @@ export async function snapshot(server: TestServer): Promise<unknown> {
     ledger: await db.selectFrom('ledger').selectAll().orderBy('id').execute(),
     transfers: await db.selectFrom('transfers').selectAll().orderBy('id').execute(),
     documents: await db.selectFrom('documents').selectAll().orderBy('id').execute(),
-    files: fs.readdirSync(server.config.uploadDir).sort(),
+    files: storedFiles(server.config.uploadDir),
   };
 }
 

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { listDocuments, reviewDocument } from '../src/operator.ts';
+import { incomingFolder } from '../src/uploads.ts';
 import { postHead, rawRequest } from './raw-http.ts';
 import {
   EXE_BYTES,
@@ -14,6 +16,7 @@ import {
   PNG_BYTES,
   snapshot,
   startServer,
+  storedFiles,
   type Part,
   type TestServer,
   type UserRecord,
@@ -49,7 +52,7 @@ describe('identity document upload', () => {
     assert.equal(typeof reply.body.response.message, 'string');
     assert.ok(reply.body.response.message.length > 0);
 
-    const files = fs.readdirSync(s.config.uploadDir);
+    const files = storedFiles(s.config.uploadDir);
     assert.equal(files.length, 1);
     assert.match(files[0]!, /^[0-9a-f-]{36}\.png$/);
     assert.deepEqual(fs.readFileSync(path.join(s.config.uploadDir, files[0]!)), PNG_BYTES);
@@ -172,10 +175,7 @@ describe('identity uploads under load and faults', () => {
       assert.equal(replies.filter((r) => !r.body.response.error).length, 3);
       const rows = await s.database.db.selectFrom('documents').select('file_name').execute();
       assert.equal(rows.length, 3);
-      assert.deepEqual(
-        fs.readdirSync(s.config.uploadDir).sort(),
-        rows.map((r) => r.file_name).sort(),
-      );
+      assert.deepEqual(storedFiles(s.config.uploadDir).sort(), rows.map((r) => r.file_name).sort());
     } finally {
       await sibling?.close();
       await s.close();
@@ -210,7 +210,7 @@ describe('identity uploads under load and faults', () => {
       assert.equal(done.status, 200, done.head);
       assert.equal(JSON.parse(done.body).response.error, true, done.body);
       assert.deepEqual(await s.database.db.selectFrom('documents').select('id').execute(), []);
-      assert.deepEqual(fs.readdirSync(s.config.uploadDir), []);
+      assert.deepEqual(storedFiles(s.config.uploadDir), []);
     } finally {
       await s.close();
     }
@@ -387,23 +387,44 @@ describe('identity uploads under load and faults', () => {
         await s.database.db.selectFrom('documents').select('file_name').orderBy('id').execute()
       ).map((r) => r.file_name);
       const longAgo = new Date(Date.now() - 86_400_000);
-      const at = (name: string) => path.join(dir, name);
-      // The process stopped after the second row was committed, before its file got its name.
-      fs.renameSync(at(committed!), at(`${path.parse(committed!).name}.part`));
-      fs.utimesSync(at(`${path.parse(committed!).name}.part`), longAgo, longAgo);
-      fs.writeFileSync(at('0a0a0a0a-0000-4000-8000-000000000001.part'), JPEG_BYTES);
-      fs.utimesSync(at('0a0a0a0a-0000-4000-8000-000000000001.part'), longAgo, longAgo);
-      fs.writeFileSync(at('0a0a0a0a-0000-4000-8000-000000000002.jpg'), JPEG_BYTES);
-      // Still being written, perhaps by another server: left alone.
-      fs.writeFileSync(at('0a0a0a0a-0000-4000-8000-000000000003.part'), JPEG_BYTES);
+      const write = (file: string, old = false) => {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, JPEG_BYTES);
+        if (old) fs.utimesSync(file, longAgo, longAgo);
+      };
+      // A server of this host was killed: after its second row was committed, before that
+      // file got its name, and while receiving another.
+      const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+      const killed = incomingFolder(dir, gone);
+      fs.mkdirSync(killed, { recursive: true });
+      fs.renameSync(
+        path.join(dir, committed!),
+        path.join(killed, `${path.parse(committed!).name}.part`),
+      );
+      write(path.join(killed, '0a0a0a0a-0000-4000-8000-000000000001.part'));
+      // A file no row names.
+      write(path.join(dir, '0a0a0a0a-0000-4000-8000-000000000002.jpg'));
+      // Another host's server, still running: its old temporary file is dead, its young one is not.
+      const elsewhere = path.join(dir, '.incoming', 'elsewhere-1-0a0a0a0a');
+      write(path.join(elsewhere, '0a0a0a0a-0000-4000-8000-000000000003.part'), true);
+      write(path.join(elsewhere, '0a0a0a0a-0000-4000-8000-000000000004.part'));
 
       const restarted = await s.sibling();
       await restarted.close();
       assert.deepEqual(
-        fs.readdirSync(dir).sort(),
-        [kept!, committed!, '0a0a0a0a-0000-4000-8000-000000000003.part'].sort(),
+        storedFiles(dir),
+        [
+          kept!,
+          committed!,
+          path.join(
+            '.incoming',
+            'elsewhere-1-0a0a0a0a',
+            '0a0a0a0a-0000-4000-8000-000000000004.part',
+          ),
+        ].sort(),
       );
-      assert.deepEqual(fs.readFileSync(at(committed!)), PNG_BYTES);
+      assert.deepEqual(fs.readFileSync(path.join(dir, committed!)), PNG_BYTES);
+      assert.equal(fs.existsSync(killed), false);
     } finally {
       await s.close();
     }

@@ -8,7 +8,7 @@ import { HttpError, ok, refusal, type Envelope } from '../envelope.ts';
 import { acceptableFileName, type ImageType } from '../images.ts';
 import { waitingDocuments } from '../operator.ts';
 import { MALFORMED_MULTIPART } from '../transport.ts';
-import { receiveFile, UploadGate, type ReceivedFile } from '../uploads.ts';
+import { incomingFolder, receiveFile, UploadGate, type ReceivedFile } from '../uploads.ts';
 import { FIELD, type Kit } from './kit.ts';
 
 const MAX_WAITING_DOCUMENTS = 3;
@@ -26,6 +26,7 @@ export default async function userVerification(app: FastifyInstance, kit: Kit): 
   const { uploadDir, uploadLimitBytes, uploadsInFlight, uploadsPerUser } = kit.ctx.config;
   const limitMiB = Math.floor(uploadLimitBytes / (1024 * 1024));
   const gate = new UploadGate(uploadsInFlight, uploadsPerUser);
+  const incoming = incomingFolder(uploadDir);
 
   app.post('/API/user_verification.php', { config: { bodyType: 'multipart' } }, async (request) => {
     const body = request.raw;
@@ -113,7 +114,7 @@ export default async function userVerification(app: FastifyInstance, kit: Kit): 
         if (nameCheck === 'invalid') throw new HttpError(400, 'Invalid file name.');
         if (nameCheck === 'not-an-image') return refusal(NOT_A_PHOTO, []);
         try {
-          file = await receiveFile(part.file, uploadDir);
+          file = await receiveFile(part.file, incoming);
         } catch (err) {
           if ((err as { clientFault?: boolean }).clientFault === true) throw asClientFault(err);
           throw err;

@@ -93,6 +93,9 @@ export interface ReceivedFile {
  * A failure of the body rather than the disk (malformed, cut short) is marked with clientFault.
  */
 export async function receiveFile(file: Readable, folder: string): Promise<ReceivedFile> {
+  // Whichever side fails first is at fault; the pipeline then fails the other with the same error.
+  const fault: { first?: 'body' | 'disk' } = file.errored ? { first: 'body' } : {};
+  file.once('error', () => (fault.first ??= 'body'));
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const id = randomUUID();
   const tempPath = path.join(folder, `${id}${TEMP_SUFFIX}`);
@@ -112,15 +115,14 @@ export async function receiveFile(file: Readable, folder: string): Promise<Recei
     },
   });
   const sink = createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
-  let diskFault: Error | undefined;
-  sink.once('error', (err) => (diskFault = err));
+  sink.once('error', () => (fault.first ??= 'disk'));
   try {
     // flush: on disk before its row says it is there.
     await pipeline(file, inspect, sink);
   } catch (err) {
     await fs.rm(tempPath, { force: true });
-    // Not the disk's fault, so the body's: cut short or malformed.
-    if (diskFault === undefined) throw Object.assign(err as Error, { clientFault: true });
+    // Not the disk's fault, so the body's: cut short (perhaps with no error of its own) or malformed.
+    if (fault.first !== 'disk') throw Object.assign(err as Error, { clientFault: true });
     throw err;
   }
 

@@ -22,6 +22,10 @@ export interface AppPage {
   seedSession(values: Record<string, string | boolean>): Promise<void>;
   /** Makes the browser's stand-in ads load, fail to load, or fail to show. */
   setAds(mode: 'ready' | 'no-fill' | 'fail-show'): Promise<void>;
+  /** On the identity screen: picks the file in the browser's file chooser and taps SUBMIT. */
+  submitPhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void>;
+  /** The signed-in user's id and session token, as the app keeps them. */
+  signedInUser(): Promise<{ dingId: string; token: string }>;
   consoleLines: string[];
 }
 
@@ -66,6 +70,19 @@ export const test = base.extend<{ app: AppPage }>({
         await app.tap('Submit');
         await page.waitForURL('**/dashboard');
       },
+      submitPhoto: async (file) => {
+        const chooser = page.waitForEvent('filechooser');
+        await app.tap('Choose a photo');
+        await (await chooser).setFiles(file);
+        await app.tap('SUBMIT');
+      },
+      signedInUser: () =>
+        page.evaluate((prefix) => {
+          const dingId = localStorage.getItem(`${prefix}ding_id`);
+          const token = localStorage.getItem('tamber.sessionToken');
+          if (dingId === null || token === null) throw new Error('not signed in');
+          return { dingId, token };
+        }, SESSION_PREFIX),
       requestsTo: (script) => scripts.filter((s) => s === script).length,
       seedSession: async (values) => {
         await page.addInitScript(

@@ -14,6 +14,8 @@ export interface StackInfo {
   baseUrl: string;
   emulatorHost: string;
   workDir: string;
+  /** The backend's settings that the operator commands need too. */
+  serverEnv: Record<string, string>;
 }
 
 function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
@@ -123,21 +125,26 @@ export async function startStack(
   );
 
   mkdirSync(path.join(workDir, 'uploads'), { recursive: true });
+  const serverEnv = {
+    DATABASE_URL: '',
+    SQLITE_FILE: path.join(workDir, 'tamber.sqlite'),
+    UPLOAD_DIR: path.join(workDir, 'uploads'),
+  };
   const server = startService('server', ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
     env: {
       ...process.env,
-      DATABASE_URL: '',
+      ...serverEnv,
       PORT: String(serverPort),
       HOST: '127.0.0.1',
-      SQLITE_FILE: path.join(workDir, 'tamber.sqlite'),
-      UPLOAD_DIR: path.join(workDir, 'uploads'),
       WEB_ROOT: webRoot,
       FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
       FIREBASE_PROJECT_ID: FIREBASE_PROJECT,
       CORS_ORIGINS: baseUrl,
       RATE_LIMIT_PER_IP: '100000',
       RATE_LIMIT_PER_USER: '100000',
+      // Every test's guest signs up from 127.0.0.1.
+      SIGNUP_LIMIT_PER_IP: '0',
       LOG_LEVEL: 'warn',
     },
     log: path.join(workDir, 'server.log'),
@@ -156,5 +163,5 @@ export async function startStack(
     await stopAll();
     throw error;
   }
-  return { info: { baseUrl, emulatorHost, workDir }, stop: stopAll };
+  return { info: { baseUrl, emulatorHost, workDir, serverEnv }, stop: stopAll };
 }

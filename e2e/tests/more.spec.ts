@@ -1,11 +1,6 @@
-import { signUpGuest } from '../support/api';
+import { PNG, signUpGuest } from '../support/api';
+import { verifyAccount } from '../support/operator';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
-
-// A 1×1 PNG
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const ENTRIES = [
   'Transfer coins to Wallet',
@@ -47,6 +42,12 @@ test.describe('More menu', () => {
     test.setTimeout(90_000);
     const { page } = app;
     await app.signInAsGuest();
+    // Transfers need a verified account.
+    const [dingId, token] = await page.evaluate(
+      (p) => [localStorage.getItem(`${p}ding_id`), localStorage.getItem('tamber.sessionToken')],
+      SESSION_PREFIX,
+    );
+    await verifyAccount(dingId!, token!);
     await app.tap('Hourly Reward'); // 0.1 coin to move
     await expect(page.getByText(/^59:5\d$/)).toBeVisible();
 
@@ -102,26 +103,18 @@ test.describe('More menu', () => {
     await expect(page.getByText('Not verified', { exact: true })).toBeVisible();
 
     await app.tap('SUBMIT'); // no photo yet: nothing happens
-    const chooser = page.waitForEvent('filechooser');
-    await app.tap('Choose a photo');
-    await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: PNG });
-    await app.tap('SUBMIT');
+    await app.submitPhoto({ name: 'passport.png', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByText(/received and is waiting for review/)).toBeVisible({
       timeout: 20_000,
     });
     expect(app.requestsTo('user_verification.php')).toBe(1);
 
     // An executable named like a photo is turned away by the server, which says so.
-    const second = page.waitForEvent('filechooser');
-    await app.tap('Choose a photo');
-    await (
-      await second
-    ).setFiles({
+    await app.submitPhoto({
       name: 'photo.png',
       mimeType: 'image/png',
       buffer: Buffer.from('MZ\x90\x00 not an image'),
     });
-    await app.tap('SUBMIT');
     await expect(
       page.getByText('Please choose a photo of your document (JPEG, PNG, WebP or HEIC).'),
     ).toBeVisible({ timeout: 20_000 });

@@ -2,6 +2,7 @@
 # Runs a command against a throwaway PostgreSQL: installs PostgreSQL if it is missing (Debian,
 # as root), starts a private cluster on 127.0.0.1, exports DATABASE_URL, runs the command, then
 # stops and deletes the cluster, whatever the command's outcome. Exits with the command's code.
+# TAMBER_PG_CTL names a script that stops and starts the cluster (stop|start).
 #
 #   bash server/scripts/with-postgres.sh npm test
 set -euo pipefail
@@ -79,10 +80,32 @@ as_pg "$PG_BIN/initdb" -D "$DATA" -U postgres --auth-local=trust --auth-host=scr
   cat "$WORK/initdb.log" >&2
   exit 1
 }
-# A throwaway cluster: durability settings off for speed.
-as_pg "$PG_BIN/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 \
-  -o "-c log_min_error_statement=error -c log_statement=ddl -c listen_addresses=127.0.0.1 -p $PORT -k $SOCKETS -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-  start >/dev/null || {
+# A throwaway cluster: durability settings off for speed. Kept in its configuration file, so a
+# plain `pg_ctl start` (see TAMBER_PG_CTL below) brings it back the same.
+as_pg tee -a "$DATA/postgresql.conf" >/dev/null <<CONF
+listen_addresses = '127.0.0.1'
+port = $PORT
+unix_socket_directories = '$SOCKETS'
+max_connections = 300
+fsync = off
+synchronous_commit = off
+full_page_writes = off
+log_min_error_statement = error
+log_statement = ddl
+CONF
+# Stops and starts the cluster for tests of a database outage: TAMBER_PG_CTL stop|start.
+cat >"$WORK/pg_ctl" <<CTL
+#!/usr/bin/env bash
+set -euo pipefail
+case "\$1" in
+  stop) set -- stop -m fast ;;
+  start) set -- start ;;
+  *) echo "usage: \$0 stop|start" >&2; exit 64 ;;
+esac
+$( [ "$(id -u)" -eq 0 ] && echo "runuser -u $PG_USER -- " )"$PG_BIN/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 "\$@" >/dev/null
+CTL
+chmod 755 "$WORK/pg_ctl"
+"$WORK/pg_ctl" start || {
   cat "$WORK/server.log" >&2
   exit 1
 }
@@ -92,6 +115,7 @@ as_pg "$PG_BIN/psql" -h "$SOCKETS" -p "$PORT" -U postgres -d postgres -v ON_ERRO
   -c "CREATE DATABASE tamber OWNER tamber"
 
 export TAMBER_PG_LOG="$WORK/server.log"
+export TAMBER_PG_CTL="$WORK/pg_ctl"
 export DATABASE_URL="postgres://tamber:$PASSWORD@127.0.0.1:$PORT/tamber"
 echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') running on 127.0.0.1:$PORT" >&2
 

@@ -72,11 +72,11 @@ export interface SignUp {
 }
 
 /**
- * Creates the account and, when the referral code names a user, links it and credits that user's
- * bonus in the same transaction. Returns null when the e-mail has an account already.
+ * Creates the account and, when the referral code names a user, links it to that user (whose
+ * bonus waits for the new user's first mining credit). Returns null when the e-mail has an
+ * account already.
  */
 export async function createUser(
-  ctx: AppContext,
   trx: Kysely<DB>,
   input: SignUp,
   now: number,
@@ -125,14 +125,40 @@ export async function createUser(
     }
   }
 
-  if (referrer !== undefined && ctx.config.referralBonus > 0) {
-    await post(trx, {
-      userId: referrer.id,
+  return user;
+}
+
+/**
+ * Pays the referrer of this user the referral bonus, once: at the user's first mining credit,
+ * so an account that never mines earns its referrer nothing. Inside the credit's transaction.
+ */
+export async function payReferralBonus(
+  ctx: AppContext,
+  trx: Kysely<DB>,
+  user: Pick<User, 'id' | 'ding_id'>,
+  now: number,
+): Promise<void> {
+  // Conditional, so racing credits cannot both pay. Marked paid even with the bonus off, so
+  // turning it on later pays only for users who have not mined yet.
+  const due = await trx
+    .updateTable('users')
+    .set({ referral_paid_at: now })
+    .where('id', '=', user.id)
+    .where('referred_by', 'is not', null)
+    .where('referral_paid_at', 'is', null)
+    .returning('referred_by')
+    .executeTakeFirst();
+  if (due?.referred_by == null || ctx.config.referralBonus === 0) return;
+  // A deleted account is paid nothing: its balance was written off for good.
+  await post(
+    trx,
+    {
+      userId: due.referred_by,
       kind: 'referral_bonus',
-      title: `Referral bonus: ${user.ding_id} joined`,
+      title: `Referral bonus: ${user.ding_id} started mining`,
       amount: ctx.config.referralBonus,
       at: now,
-    });
-  }
-  return user;
+    },
+    { when: (eb) => eb('deleted_at', 'is', null) },
+  );
 }

@@ -3,6 +3,7 @@ import { formatTime } from './clock.ts';
 import type { Database } from './db/index.ts';
 import type { DocumentStatus, TransferStatus } from './db/schema.ts';
 import { formatAmount } from './money.ts';
+import { addOperator, listOperators, removeOperator } from './console/operators.ts';
 import {
   findUser,
   listDocuments,
@@ -16,11 +17,15 @@ const USAGE = `Usage: npm run admin -w server -- <command>
 
   kyc list [pending|approved|rejected|all]    identity documents (default: pending)
   kyc approve <document id>                    verify the account of the document's user
-  kyc reject <document id>                     refuse the document; the user may send another
+  kyc reject <document id> [reason]            refuse the document; the user may send another
   transfers list [Pending|Completed|Rejected|all]   transfer requests (default: Pending)
-  transfers complete <transfer id>             mark a pending transfer as done
+  transfers complete <transfer id> [reference] mark a pending transfer as done
   transfers reject <transfer id>               refuse a pending transfer and refund its coins
   user show <ding id | e-mail | referral code> a user's record, balance and ledger check
+  operators add <e-mail>                       a console operator; the password is read from
+                                               standard input (at least 12 characters)
+  operators list                               the console operators
+  operators remove <e-mail>                    remove an operator and end their sessions
   help                                         this text`;
 
 function table(rows: Record<string, string>[]): string {
@@ -51,14 +56,22 @@ function oneOf<T extends string>(raw: string | undefined, allowed: readonly T[],
   return match;
 }
 
+export interface AdminIo {
+  out: (line: string) => void;
+  /** The secret a command needs (a new operator's password), from standard input. */
+  readSecret: (prompt: string) => Promise<string>;
+}
+
 export async function runAdmin(
   args: string[],
   database: Database,
   uploadDir: string,
-  out: (line: string) => void,
+  io: AdminIo,
   now: number = Date.now(),
 ): Promise<void> {
+  const { out } = io;
   const [group, action, arg] = args;
+  const rest = args.slice(3).join(' ');
   const command = `${group ?? ''} ${action ?? ''}`.trim();
   switch (command) {
     case 'kyc list': {
@@ -91,6 +104,7 @@ export async function runAdmin(
         parseId(arg),
         action === 'approve' ? 'approve' : 'reject',
         now,
+        { reason: rest },
       );
       out(
         `document ${arg} ${action === 'approve' ? 'approved' : 'rejected'}; account ${result.dingId} is now ${result.accountStatus}`,
@@ -126,6 +140,7 @@ export async function runAdmin(
         parseId(arg),
         action === 'complete' ? 'complete' : 'reject',
         now,
+        { reference: rest },
       );
       out(
         `transfer ${arg} ${action === 'complete' ? 'completed' : 'rejected and refunded'}; ` +
@@ -156,6 +171,32 @@ export async function runAdmin(
           `joined         ${formatTime(u.created_at)}`,
         ].join('\n'),
       );
+      return;
+    }
+    case 'operators add': {
+      if (arg === undefined) throw new OperatorError("give the operator's e-mail address");
+      const password = await io.readSecret(`Password for ${arg}: `);
+      await addOperator(database, arg, password, now);
+      out(`operator ${arg.trim()} added`);
+      return;
+    }
+    case 'operators list': {
+      const rows = await listOperators(database);
+      out(
+        table(
+          rows.map((o) => ({
+            email: o.email,
+            added: formatTime(o.created_at),
+            sessions: String(o.sessions),
+          })),
+        ),
+      );
+      return;
+    }
+    case 'operators remove': {
+      if (arg === undefined) throw new OperatorError("give the operator's e-mail address");
+      await removeOperator(database, arg);
+      out(`operator ${arg.trim()} removed`);
       return;
     }
     case 'help':

@@ -1,9 +1,33 @@
 // The operator's command line. Uses the same settings as the server (DATABASE_URL or SQLITE_FILE,
 // UPLOAD_DIR) and may run while the server does.
+import { Writable } from 'node:stream';
+import readline from 'node:readline/promises';
 import { runAdmin } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { OperatorError } from './operator.ts';
+
+/**
+ * Piped: all of standard input, less its final line break. At a terminal: one line, not echoed.
+ */
+async function readSecret(prompt: string): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks)
+      .toString('utf8')
+      .replace(/\r?\n$/, '');
+  }
+  process.stderr.write(prompt);
+  const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const rl = readline.createInterface({ input: process.stdin, output: muted, terminal: true });
+  try {
+    return await rl.question('');
+  } finally {
+    rl.close();
+    process.stderr.write('\n');
+  }
+}
 
 async function main(): Promise<number> {
   let config;
@@ -21,7 +45,10 @@ async function main(): Promise<number> {
     sqliteFile: config.sqliteFile,
   });
   try {
-    await runAdmin(process.argv.slice(2), database, config.uploadDir, (line) => console.log(line));
+    await runAdmin(process.argv.slice(2), database, config.uploadDir, {
+      out: (line) => console.log(line),
+      readSecret,
+    });
     return 0;
   } catch (err) {
     if (err instanceof OperatorError) {

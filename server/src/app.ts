@@ -11,9 +11,10 @@ import { sql } from 'kysely';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import type { Database } from './db/index.ts';
+import { isDatabaseUnavailable, type Database } from './db/index.ts';
 import { HttpError, refusal } from './envelope.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from './identity.ts';
+import operatorConsole from './console/index.ts';
 import { guardTransport, transportOptions } from './transport.ts';
 import { sweepUploads } from './uploads.ts';
 import type { Kit } from './routes/kit.ts';
@@ -26,6 +27,7 @@ import hour8Reward from './routes/hour8_reward.ts';
 import hourReward from './routes/hour_reward.ts';
 import insertTransation from './routes/insert_transation.ts';
 import login from './routes/login.ts';
+import logout from './routes/logout.ts';
 import profileUpdate from './routes/profile_update.ts';
 import signup from './routes/signup.ts';
 import updateCoins from './routes/update_coins.ts';
@@ -55,6 +57,7 @@ const scripts = [
   withdrawHistory,
   getTeam,
   deleteAccountScript,
+  logout,
 ];
 
 const API_PREFIX = '/API/';
@@ -93,18 +96,26 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorateRequest('userKey', '');
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    // (An error with a status of its own, such as a client's aborted body, is not the database's.)
+    const unavailable = err.statusCode === undefined && isDatabaseUnavailable(err);
     const known =
       err instanceof HttpError ||
       (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500);
-    const status = known ? err.statusCode! : 500;
+    const status = unavailable ? 503 : known ? err.statusCode! : 500;
     let message: string;
-    if (!known) {
+    if (unavailable) {
+      // Nothing was committed; the client may simply try again.
+      request.log.warn({ err }, 'database unavailable');
+      message = 'The server is busy right now. Please try again in a moment.';
+      void reply.header('retry-after', '5');
+    } else if (!known) {
       request.log.error({ err }, 'request failed');
       message = 'Something went wrong at the server. Please try again.';
     } else {
       message = err.message;
       request.log.info({ statusCode: status, reason: message }, 'request refused');
     }
+    if (err instanceof HttpError) void reply.headers(err.headers);
     const textData = request.routeOptions.config.textData === true;
     return reply.code(status).send(refusal(message, textData ? message : []));
   });
@@ -139,7 +150,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     if (max === 0) return;
     const limit = await check(request);
     if (!limit.isAllowed && limit.isExceeded) {
-      throw new HttpError(429, 'Too many requests. Please wait a minute and try again.');
+      throw new HttpError(429, 'Too many requests. Please wait a minute and try again.', {
+        'retry-after': String(Math.max(1, limit.ttlInSeconds)),
+      });
     }
   };
   const kit: Kit = {
@@ -162,6 +175,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       throw new HttpError(405, 'Use POST.');
     },
   });
+
+  await app.register(operatorConsole, { ...ctx, prefix: '/admin' });
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -40,6 +40,19 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   shutdownGraceMs: number;
+  /** The console is served over TLS: its cookies get the Secure flag, its pages HSTS. */
+  consoleSecure: boolean;
+  consoleIdleMinutes: number;
+  /** Failed console sign-ins allowed per address and per account within the window. */
+  consoleSignInLimitPerIp: number;
+  consoleSignInLimitPerAccount: number;
+  consoleSignInWindowMinutes: number;
+  /** A session token unused this long, or older than the maximum, is refused. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** New accounts per client address per hour; 0 turns the limit off. */
+  signupLimitPerIp: number;
+  transfersRequireVerified: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -195,6 +208,31 @@ export const settings = {
     name: 'SHUTDOWN_GRACE_MS',
     fallback: '10000',
     parse: integer(0, 10 * 60 * 1000),
+  },
+  consoleSecure: { name: 'CONSOLE_SECURE', fallback: 'false', parse: boolean },
+  consoleIdleMinutes: { name: 'CONSOLE_IDLE_MINUTES', fallback: '30', parse: integer(1, 24 * 60) },
+  consoleSignInLimitPerIp: {
+    name: 'CONSOLE_SIGNIN_LIMIT_PER_IP',
+    fallback: '20',
+    parse: integer(1, 1e6),
+  },
+  consoleSignInLimitPerAccount: {
+    name: 'CONSOLE_SIGNIN_LIMIT_PER_ACCOUNT',
+    fallback: '5',
+    parse: integer(1, 1e6),
+  },
+  consoleSignInWindowMinutes: {
+    name: 'CONSOLE_SIGNIN_WINDOW_MINUTES',
+    fallback: '15',
+    parse: integer(1, 24 * 60),
+  },
+  sessionIdleDays: { name: 'SESSION_IDLE_DAYS', fallback: '30', parse: integer(1, 36_500) },
+  sessionMaxDays: { name: 'SESSION_MAX_DAYS', fallback: '180', parse: integer(1, 36_500) },
+  signupLimitPerIp: { name: 'SIGNUP_LIMIT_PER_IP', fallback: '10', parse: integer(0, 1e9) },
+  transfersRequireVerified: {
+    name: 'TRANSFERS_REQUIRE_VERIFIED',
+    fallback: 'true',
+    parse: boolean,
   },
 } satisfies { [K in Exclude<keyof Config, 'databaseUrl'>]: Setting<Config[K]> };
 

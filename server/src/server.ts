@@ -17,21 +17,27 @@ export async function startServer(
   config: Config,
   deps: Partial<AppDeps> = {},
 ): Promise<RunningServer> {
+  let app: FastifyInstance | undefined;
   const database =
     deps.database ??
-    (await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      onConnectionError: (err) => app?.log.warn({ err }, 'PostgreSQL connection lost'),
+    }));
   try {
-    const app = await buildApp(config, { ...deps, database });
-    await app.listen({ port: config.port, host: config.host });
-    const address = app.server.address();
+    const built = await buildApp(config, { ...deps, database });
+    app = built;
+    await built.listen({ port: config.port, host: config.host });
+    const address = built.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return {
       url: `http://${host}:${port}`,
-      app,
+      app: built,
       database,
       async close() {
-        await app.close();
+        await built.close();
         await database.close();
       },
     };

@@ -2,14 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/accountDeletion.ts';
 import { settleTransfer } from '../src/operator.ts';
-import {
-  ADDRESS,
-  PNG_BYTES,
-  startServer,
-  storedFiles,
-  type TestServer,
-  type UserRecord,
-} from './support.ts';
+import { ADDRESS, startServer, storedFiles, type TestServer, type UserRecord } from './support.ts';
 
 describe('account deletion', () => {
   let s: TestServer;
@@ -51,6 +44,8 @@ describe('account deletion', () => {
       u.token,
     );
     assert.equal(mined.body.response.error, false, mined.text);
+    // Transfers need a verified account; its approved photo is a file deletion must remove too.
+    await s.verify(u);
     assert.equal((await transfer(u, '1')).body.response.error, false);
     assert.equal((await transfer(u, '2')).body.response.error, false);
     const [paid] = await s.database.db
@@ -60,15 +55,6 @@ describe('account deletion', () => {
       .orderBy('id')
       .execute();
     await settleTransfer(s.database, paid!.id, 'complete', s.clock.now());
-    const upload = await s.upload(
-      'user_verification.php',
-      [
-        { name: 'ding_id', value: u['ding id'] },
-        { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png' },
-      ],
-      u.token,
-    );
-    assert.equal(upload.body.response.error, false, upload.text);
     const files = storedFiles(s.config.uploadDir);
     assert.equal(files.length, 1);
     const team = () =>

@@ -96,7 +96,7 @@ describe('sign-in and sign-up', () => {
     assert.equal(rows.length, 1);
   });
 
-  test('a referral code links the new user and credits the referrer once', async () => {
+  test('a referral code links the new user to the referrer; an unknown code links nobody', async () => {
     const referrer = await s.guest();
     const friend = await s.guest({ referral: ` ${referrer.refral.toLowerCase()} ` });
     await s.guest({ referral: 'NOSUCHCODE' });
@@ -107,7 +107,8 @@ describe('sign-in and sign-up', () => {
       referrer.token,
     );
     const data = (wallet.body.response.data as Record<string, unknown>[])[0]!;
-    assert.deepEqual(data, { coins: '1', status: 'Not verified', refral_count: '1' });
+    // The bonus waits for the friend's first mining credit.
+    assert.deepEqual(data, { coins: '0', status: 'Not verified', refral_count: '1' });
 
     const friendRow = await s.database.db
       .selectFrom('users')

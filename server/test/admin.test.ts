@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { verifyPassword } from '../src/console/passwords.ts';
 import {
   ADDRESS,
   freshDatabase,
@@ -51,6 +53,72 @@ describe('migrations', () => {
       await dispose();
     }
   });
+
+  test('the session and referral columns are filled in for data from before them', async () => {
+    const { database, dispose } = await freshDatabase();
+    const { db } = database;
+    try {
+      // Back to the schema before them.
+      await sql`delete from schema_migrations where name = '0002_session_use_and_referral_payout'`.execute(
+        db,
+      );
+      await sql`alter table sessions drop column last_used_at`.execute(db);
+      await sql`alter table users drop column referral_paid_at`.execute(db);
+      const user = (code: string, referredBy: number | null, lastSeen: number | null) => ({
+        ding_id: `TN${code}`,
+        email: `${code}@b.c`,
+        email_key: `${code}@b.c`,
+        name: code,
+        phone: '0000',
+        referral_code: code,
+        referred_by: referredBy,
+        balance: 0,
+        kyc_status: 'none' as const,
+        last_seen_at: lastSeen,
+        created_at: 1000,
+      });
+      const legacy = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const [lead] = await legacy
+        .insertInto('users')
+        .values(user('LEADLEAD', null, 9000))
+        .returning('id')
+        .execute();
+      const leadId = Number(lead!.id);
+      await legacy
+        .insertInto('users')
+        .values(user('FRIENDFR', leadId, null))
+        .execute();
+      await legacy
+        .insertInto('sessions')
+        .values([
+          { token_hash: 'seen-later', user_id: leadId, created_at: 2000 },
+          { token_hash: 'newer-than-seen', user_id: leadId, created_at: 9500 },
+        ])
+        .execute();
+
+      assert.deepEqual(await migrateToLatest(database), ['0002_session_use_and_referral_payout']);
+      const sessions = await db
+        .selectFrom('sessions')
+        .select(['token_hash', 'last_used_at'])
+        .orderBy('token_hash')
+        .execute();
+      assert.deepEqual(sessions, [
+        { token_hash: 'newer-than-seen', last_used_at: 9500 },
+        { token_hash: 'seen-later', last_used_at: 9000 },
+      ]);
+      const users = await db
+        .selectFrom('users')
+        .select(['referral_code', 'referral_paid_at'])
+        .orderBy('referral_code')
+        .execute();
+      assert.deepEqual(users, [
+        { referral_code: 'FRIENDFR', referral_paid_at: 1000 },
+        { referral_code: 'LEADLEAD', referral_paid_at: null },
+      ]);
+    } finally {
+      await dispose();
+    }
+  });
 });
 
 // The command line is the same code on both databases; its operations are also tested on
@@ -64,12 +132,16 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
   let env: NodeJS.ProcessEnv;
   let user: UserRecord;
 
-  const admin = async (...args: string[]) => {
+  const admin = async (...args: string[]) => adminWithInput(undefined, ...args);
+  /** Runs a command with the text piped to its standard input. */
+  const adminWithInput = async (input: string | undefined, ...args: string[]) => {
     try {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      const child = run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
         cwd: serverDir,
         env,
       });
+      child.child.stdin!.end(input ?? '');
+      const { stdout } = await child;
       return { code: 0, out: stdout };
     } catch (err) {
       const e = err as { code: number; stdout: string; stderr: string };
@@ -94,7 +166,8 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
     const uploadDir = path.join(dir, 'uploads');
     env = { ...process.env, SQLITE_FILE: sqliteFile, UPLOAD_DIR: uploadDir, DATABASE_URL: '' };
     database = await openDatabase({ sqliteFile });
-    const app = await buildApp(testConfig({ uploadDir }), {
+    // The transfers below are made before the account is verified.
+    const app = await buildApp(testConfig({ uploadDir, transfersRequireVerified: false }), {
       database,
       clock: new ManualClock(),
       idTokens: { verify: async () => null },
@@ -187,6 +260,39 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
       assert.match(shown.out, /name\s+Olga/);
       assert.match(shown.out, /ledger total\s+7\.64 \(matches\)/);
     }
+  });
+
+  test('adds, lists and removes console operators; the password comes from standard input', async () => {
+    const added = await adminWithInput(
+      'a long passphrase!\n',
+      'operators',
+      'add',
+      'Ops@Tamber.example',
+    );
+    assert.equal(added.code, 0, added.out);
+    const stored = await database.db
+      .selectFrom('operators')
+      .select(['email', 'password_hash'])
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.email, 'Ops@Tamber.example');
+    assert.equal(await verifyPassword('a long passphrase!', stored.password_hash), true);
+
+    for (const [input, email, why] of [
+      ['short pass\n', 'two@tamber.example', /at least 12 characters/],
+      ['another long passphrase', 'ops@tamber.example', /already/],
+      ['another long passphrase', 'not-an-address', /not an e-mail address/],
+    ] as const) {
+      const refused = await adminWithInput(input, 'operators', 'add', email);
+      assert.equal(refused.code, 1, email);
+      assert.match(refused.out, why);
+    }
+    const list = await admin('operators', 'list');
+    assert.match(list.out, /Ops@Tamber\.example/);
+    assert.doesNotMatch(list.out, /scrypt|passphrase/);
+
+    assert.equal((await admin('operators', 'remove', 'OPS@tamber.example')).code, 0);
+    assert.match((await admin('operators', 'list')).out, /\(none\)/);
+    assert.equal((await admin('operators', 'remove', 'ops@tamber.example')).code, 1);
   });
 
   test('refuses what it cannot do, with a non-zero exit', async () => {

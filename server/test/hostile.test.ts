@@ -23,6 +23,7 @@ describe('hostile requests', () => {
     s = await startServer();
     victim = await s.guest({ name: 'Victim' });
     attacker = await s.guest({ name: 'Attacker', referral: victim.refral });
+    await s.verify(victim);
     // Give the victim coins worth stealing.
     const mined = await s.post(
       'update_coins.php',
@@ -187,13 +188,14 @@ describe('hostile requests', () => {
         ),
       401,
     );
+    // (The victim is verified already, so the attacker sends this one.)
     const reply = await s.upload(
       'user_verification.php',
       [
-        { name: 'ding_id', value: victim['ding id'] },
+        { name: 'ding_id', value: attacker['ding id'] },
         { name: 'filetoupload', value: PNG_BYTES, fileName: `${META}.png` },
       ],
-      victim.token,
+      attacker.token,
     );
     assert.equal(reply.body.response.error, false);
     const files = storedFiles(s.config.uploadDir);

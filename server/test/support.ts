@@ -9,8 +9,9 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
+import { openDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts';
 import type { IdTokenVerifier } from '../src/identity.ts';
+import { reviewDocument } from '../src/operator.ts';
 
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 export const GUEST = '@guest.tamber.network';
@@ -38,25 +39,33 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     webRoot: path.join(os.tmpdir(), 'tamber-no-web-root'),
     rateLimitPerIp: 0,
     rateLimitPerUser: 0,
+    signupLimitPerIp: 0,
     ...overrides,
   };
 }
 
 /** A fresh database: its own SQLite file, or its own schema in the PostgreSQL of DATABASE_URL. */
-export async function freshDatabase(): Promise<{
+export async function freshDatabase(options: Partial<DatabaseOptions> = {}): Promise<{
   database: Database;
+  /** The SQLite file (absent on PostgreSQL). */
+  sqliteFile?: string;
   /** Another connection to the same data, as a second server would have. */
   reopen(): Promise<Database>;
   dispose(): Promise<void>;
 }> {
   if (onPostgres) {
-    const url = process.env.DATABASE_URL;
+    const url = options.databaseUrl ?? process.env.DATABASE_URL;
     assert.ok(url, 'TEST_DATABASE=postgres needs DATABASE_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const database = await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8 });
+    const database = await openDatabase({
+      databaseUrl: url,
+      pgSchema: schema,
+      pgPoolSize: 8,
+      ...options,
+    });
     return {
       database,
-      reopen: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8 }),
+      reopen: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8, ...options }),
       async dispose() {
         await database.close();
         const client = new pg.Client({ connectionString: url });
@@ -68,10 +77,11 @@ export async function freshDatabase(): Promise<{
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-db-'));
   const sqliteFile = path.join(dir, 'tamber.sqlite');
-  const database = await openDatabase({ sqliteFile });
+  const database = await openDatabase({ sqliteFile, ...options });
   return {
     database,
-    reopen: () => openDatabase({ sqliteFile }),
+    sqliteFile,
+    reopen: () => openDatabase({ sqliteFile, ...options }),
     async dispose() {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -109,12 +119,17 @@ export interface TestServer {
   database: Database;
   clock: ManualClock;
   config: Config;
+  sqliteFile?: string | undefined;
   /** POSTs form fields in the given order, as the app does. */
   post(script: string, fields: [string, string][], bearer?: string): Promise<Reply>;
   /** POSTs a multipart body with the parts in the given order (to another server at base). */
   upload(script: string, parts: Part[], bearer?: string, base?: string): Promise<Reply>;
   /** Signs up a guest and returns the user record with its session token. */
   guest(options?: { name?: string; referral?: string }): Promise<UserRecord>;
+  /** Posts a mining credit for the user (8.64 coins unless told). */
+  mine(user: UserRecord, coins?: string): Promise<Reply>;
+  /** Verifies the user's identity as the operator does: a photo sent, then approved. */
+  verify(user: UserRecord): Promise<void>;
   /** Every user's balance equals the sum of that user's ledger. */
   assertLedgerBalanced(): Promise<void>;
   /** Starts another server on the same data and upload folder, as behind a load balancer. */
@@ -127,6 +142,7 @@ export interface ServerOptions {
   idTokens?: IdTokenVerifier;
   logStream?: Writable;
   clock?: ManualClock;
+  database?: Partial<DatabaseOptions>;
 }
 
 const noIdTokens: IdTokenVerifier = { verify: async () => null };
@@ -172,7 +188,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-uploads-'));
   const config = testConfig({ uploadDir, ...options.config });
   const clock = options.clock ?? new ManualClock();
-  const { database, reopen, dispose } = await freshDatabase();
+  const { database, sqliteFile, reopen, dispose } = await freshDatabase(options.database);
   const listen = async (db: Database) => {
     const instance = await buildApp(config, {
       database: db,
@@ -198,6 +214,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     database,
     clock,
     config,
+    sqliteFile,
     async post(script, fields, bearer) {
       const res = await fetch(`${url}/API/${script}`, {
         method: 'POST',
@@ -232,6 +249,34 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       assert.equal(reply.status, 200, reply.text);
       assert.equal(reply.body.response.error, false, reply.text);
       return (reply.body.response.data as UserRecord[])[0]!;
+    },
+    mine(user, coins = '8.64') {
+      return server.post(
+        'update_coins.php',
+        [
+          ['ding_id', user['ding id']],
+          ['coins', coins],
+        ],
+        user.token,
+      );
+    },
+    async verify(user) {
+      const sent = await server.upload(
+        'user_verification.php',
+        [
+          { name: 'ding_id', value: user['ding id'] },
+          { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png', contentType: 'image/png' },
+        ],
+        user.token,
+      );
+      assert.equal(sent.body.response.error, false, sent.text);
+      const doc = await database.db
+        .selectFrom('documents')
+        .select('id')
+        .where('user_id', '=', Number(user.id))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      await reviewDocument(database, doc.id, 'approve', clock.now());
     },
     async assertLedgerBalanced() {
       const users = await database.db.selectFrom('users').select(['id', 'balance']).execute();

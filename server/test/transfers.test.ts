@@ -14,9 +14,10 @@ describe('transfers and the history lists', () => {
   afterEach(() => s.assertLedgerBalanced());
   after(() => s.close());
 
-  /** A user with 8.64 mined and 1 from the daily bonus. */
+  /** A verified user with 8.64 mined and 1 from the daily bonus. */
   async function richUser(): Promise<UserRecord> {
     const u = await s.guest();
+    await s.verify(u);
     const mined = await s.post(
       'update_coins.php',
       [

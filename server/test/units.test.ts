@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { formatDuration, formatTime } from '../src/clock.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { isDatabaseUnavailable } from '../src/db/index.ts';
 import { acceptableFileName, sniffImage } from '../src/images.ts';
 import { formatAmount, parseAmount } from '../src/money.ts';
 import { EXE_BYTES, JPEG_BYTES, PNG_BYTES } from './support.ts';
@@ -161,5 +162,35 @@ describe('uploaded files', () => {
       ['', 'invalid'],
     ];
     for (const [name, verdict] of cases) assert.equal(acceptableFileName(name), verdict, name);
+  });
+});
+
+describe('database errors', () => {
+  test('a lost or locked database is told apart from a wrong query', () => {
+    const err = (fields: Record<string, unknown>) => Object.assign(new Error('x'), fields);
+    const cases: [string, unknown, boolean][] = [
+      ['SQLite locked', err({ code: 'SQLITE_BUSY' }), true],
+      ['SQLite locked, snapshot', err({ code: 'SQLITE_BUSY_SNAPSHOT' }), true],
+      ['SQLite constraint', err({ code: 'SQLITE_CONSTRAINT_UNIQUE' }), false],
+      ['server refused the connection', err({ code: 'ECONNREFUSED' }), true],
+      ['backend terminated', err({ code: '57P01' }), true],
+      ['server starting up', err({ code: '57P03' }), true],
+      ['connection failure', err({ code: '08006' }), true],
+      ['too many connections', err({ code: '53300' }), true],
+      ['unique violation', err({ code: '23505' }), false],
+      ['syntax error', err({ code: '42601' }), false],
+      ['socket closed', new Error('Connection terminated unexpectedly'), true],
+      ['pool exhausted', new Error('timeout exceeded when trying to connect'), true],
+      [
+        'broken client',
+        new Error('Client has encountered a connection error and is not queryable'),
+        true,
+      ],
+      ['a bug', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+      ['not an error', 'ECONNREFUSED', false],
+    ];
+    for (const [label, error, expected] of cases) {
+      assert.equal(isDatabaseUnavailable(error), expected, label);
+    }
   });
 });

@@ -16,7 +16,54 @@ export interface Database {
    * the only connection is held until fn ends, so a query through the outer handle would wait forever.
    */
   transaction<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  /**
+   * A bookkeeping write that may be skipped (a "last seen" stamp): one try, and a busy or
+   * unreachable database is not worth failing the request for. Resolves false when skipped.
+   */
+  touch(fn: (db: Kysely<DB>) => Promise<unknown>): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/**
+ * The database cannot serve the request now (SQLite locked by another process for too long,
+ * PostgreSQL unreachable or its connection lost). Nothing was committed by the failed attempt;
+ * the client may try again.
+ */
+export class DatabaseUnavailableError extends Error {}
+
+// SQLSTATE classes and codes that mean "the connection, not the request, is the problem".
+const PG_UNAVAILABLE_CLASSES = ['08', '57P', '53300'];
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// pg reports a dropped socket or a full pool by message only.
+const PG_UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
+
+export function isSqliteBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** True when err says the database could not be reached or is busy, not that the query was wrong. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (err instanceof DatabaseUnavailableError || isSqliteBusy(err)) return true;
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE_CLASSES.some((c) => code.startsWith(c))) {
+      return true;
+    }
+  }
+  return typeof message === 'string' && PG_UNAVAILABLE_MESSAGES.test(message);
 }
 
 export interface DatabaseOptions {
@@ -25,7 +72,22 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests use one each); created if missing. */
   pgSchema?: string;
   pgPoolSize?: number;
+  /** How PostgreSQL lists our connections (pg_stat_activity.application_name). */
+  applicationName?: string;
+  /** How long a write waits, retrying asynchronously, for a SQLite file locked by another process. */
+  sqliteBusyRetryMs?: number;
+  /** Told when PostgreSQL drops a connection (at most once a minute); a warning on stderr if absent. */
+  onConnectionError?: (err: Error) => void;
 }
+
+function warn(err: Error): void {
+  process.emitWarning(`PostgreSQL connection lost: ${err.message}`, 'DatabaseWarning');
+}
+
+/** Milliseconds SQLite itself may block the event loop waiting for a lock. */
+const SQLITE_BUSY_TIMEOUT_MS = 100;
+const SQLITE_BUSY_RETRY_MS = 4000;
+const PG_CONNECT_TIMEOUT_MS = 5000;
 
 // pg hands bigint columns and COUNT(*) back as text; every value here fits a safe integer.
 const INT8_OID = 20;
@@ -39,7 +101,10 @@ const pgTypes = {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl
     ? await openPostgres(options.databaseUrl, options)
-    : openSqlite(options.sqliteFile ?? ':memory:');
+    : openSqlite(
+        options.sqliteFile ?? ':memory:',
+        options.sqliteBusyRetryMs ?? SQLITE_BUSY_RETRY_MS,
+      );
   try {
     await migrateToLatest(database);
   } catch (err) {
@@ -49,19 +114,31 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-function openSqlite(file: string): Database {
+function openSqlite(file: string, busyRetryMs: number): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const connection = new SQLite(file);
+  const connection = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
   connection.pragma('journal_mode = WAL');
-  connection.pragma('busy_timeout = 5000');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: withStatementCache(connection) }),
   });
-  // IMMEDIATE takes the write lock up front, so another process (the admin command) makes us
-  // wait for busy_timeout instead of failing a read-then-write half way.
-  return makeDatabase(db, 'sqlite', 'begin immediate');
+  // IMMEDIATE takes the write lock up front, so a lock held by another process (an operator
+  // command, a backup) fails the BEGIN, before anything was read or written, and the whole
+  // transaction can be tried again. SQLite waits synchronously, blocking every request, so it
+  // waits only briefly; the longer wait is ours, asynchronous. While the file is known to be
+  // locked, probes do not block at all, however many writers are waiting.
+  let contended = false;
+  const setContended = (value: boolean) => {
+    if (value === contended) return;
+    contended = value;
+    connection.pragma(`busy_timeout = ${value ? 0 : SQLITE_BUSY_TIMEOUT_MS}`);
+  };
+  return makeDatabase(db, 'sqlite', 'begin immediate', {
+    retryMs: busyRetryMs,
+    onBusy: () => setContended(true),
+    onFree: () => setContended(false),
+  });
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -102,28 +179,104 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
     connectionString: url,
     max: options.pgPoolSize ?? 10,
     types: pgTypes,
+    application_name: options.applicationName ?? 'tamber-server',
+    // An unreachable server or a full pool is a 503 after this long, not a request that hangs.
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     ...(options.pgSchema !== undefined ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
+  // A connection the server closes (a restart, pg_terminate_backend, a proxy's idle time-out)
+  // makes pg emit 'error': on the pool for an idle client, on the client itself for one in use.
+  // Unheard, either ends the process. The pool drops the broken client; the request using it
+  // fails with the error and is answered 503.
+  const report = options.onConnectionError ?? warn;
+  let lastReport = 0;
+  const onPgError = (err: Error) => {
+    // One report a minute at most: a restart breaks every pooled connection at once.
+    const now = Date.now();
+    if (now - lastReport < 60_000) return;
+    lastReport = now;
+    report(err);
+  };
+  pool.on('error', onPgError);
+  pool.on('connect', (client) => client.on('error', onPgError));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return makeDatabase(db, 'postgres', 'begin');
 }
 
-function makeDatabase(db: Kysely<DB>, dialect: DialectName, begin: string): Database {
+interface BusyRetry {
+  retryMs: number;
+  onBusy(): void;
+  onFree(): void;
+}
+
+class BeginBusy extends Error {}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function makeDatabase(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  begin: string,
+  busy?: BusyRetry,
+): Database {
+  const attempt = <T>(fn: (trx: Kysely<DB>) => Promise<T>) =>
+    db.connection().execute(async (conn) => {
+      try {
+        await sql.raw(begin).execute(conn);
+      } catch (err) {
+        if (busy !== undefined && isSqliteBusy(err))
+          throw new BeginBusy('database is locked', { cause: err });
+        throw err;
+      }
+      busy?.onFree();
+      try {
+        const result = await fn(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+
+  async function transaction<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    if (busy === undefined) return attempt(fn);
+    const deadline = Date.now() + busy.retryMs;
+    for (let delay = 10; ; delay = Math.min(delay * 2, 250)) {
+      try {
+        return await attempt(fn);
+      } catch (err) {
+        if (!(err instanceof BeginBusy)) throw err;
+        busy.onBusy();
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          throw new DatabaseUnavailableError('the database is locked by another process', {
+            cause: err.cause,
+          });
+        }
+        // Jitter keeps waiting writers from probing in lockstep.
+        await sleep(Math.min(left, delay * (0.5 + Math.random())));
+      }
+    }
+  }
+
   return {
     db,
     dialect,
-    transaction: (fn) =>
-      db.connection().execute(async (conn) => {
-        await sql.raw(begin).execute(conn);
-        try {
-          const result = await fn(conn);
-          await sql`commit`.execute(conn);
-          return result;
-        } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => undefined);
-          throw err;
-        }
-      }),
+    transaction,
+    async touch(fn) {
+      try {
+        await fn(db);
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        // A lock that stops a stamp would stop the next one too: don't block on it either.
+        if (isSqliteBusy(err)) busy?.onBusy();
+        return false;
+      }
+      busy?.onFree();
+      return true;
+    },
     close: () => db.destroy(),
   };
 }

@@ -104,6 +104,75 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_session_use_and_referral_payout': {
+      async up(db: Kysely<unknown>) {
+        // Sessions expire when unused. Until now only the user's last request was recorded: an
+        // existing session counts as used then, so nobody active is signed out by the upgrade.
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update sessions set last_used_at = coalesce(
+            (select u.last_seen_at from users u
+              where u.id = sessions.user_id and u.last_seen_at > sessions.created_at),
+            sessions.created_at)`.execute(db);
+        // The referrer's bonus is paid at the referred user's first mining credit, once. Users
+        // referred before this rule were paid for at sign-up.
+        await db.schema.alterTable('users').addColumn('referral_paid_at', 'bigint').execute();
+        await sql`update users set referral_paid_at = created_at where referred_by is not null`.execute(
+          db,
+        );
+      },
+    },
+    '0010_operators': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('operators')
+          .addColumn('id', idType, idColumn)
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'bigint', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute();
+
+        // Who is kept as text too: the row outlives a removed operator.
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', idType, idColumn)
+          .addColumn('operator_id', 'bigint')
+          .addColumn('operator_email', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('audit_log_created')
+          .on('audit_log')
+          .column('created_at')
+          .execute();
+
+        await db.schema.alterTable('users').addColumn('disabled_at', 'bigint').execute();
+        await db.schema.alterTable('documents').addColumn('reason', 'text').execute();
+        await db.schema.alterTable('transfers').addColumn('reference', 'text').execute();
+      },
+    },
     '0020_account_deletion': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();

@@ -32,15 +32,21 @@ export interface UsersTable {
   hour8_reward_at: number | null;
   daily_reward_at: number | null;
   last_seen_at: number | null;
+  /** When the referrer's bonus for this user was paid; null while it is still due (or none). */
+  referral_paid_at: number | null;
   created_at: number;
   /** Set when the account was deleted: its personal data is gone, its ledger rows stay. */
   deleted_at: Generated<number | null>;
+  /** Set while an operator has disabled the account: no sign-in, every request 401. */
+  disabled_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Refreshed at most every few minutes, so a session check is rarely a write. */
+  last_used_at: number;
 }
 
 export interface LedgerTable {
@@ -63,6 +69,8 @@ export interface TransfersTable {
   status: TransferStatus;
   created_at: number;
   settled_at: number | null;
+  /** The operator's note on completion (a payment reference). */
+  reference: Generated<string | null>;
 }
 
 export interface DocumentsTable {
@@ -75,6 +83,37 @@ export interface DocumentsTable {
   status: DocumentStatus;
   created_at: number;
   reviewed_at: number | null;
+  /** Why the operator rejected it. */
+  reason: Generated<string | null>;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export type AuditAction =
+  'sign-in' | 'approve' | 'reject' | 'complete' | 'revoke' | 'disable' | 'enable';
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_email: string;
+  action: AuditAction;
+  target: string;
+  detail: string;
+  created_at: number;
 }
 
 export interface DB {
@@ -83,9 +122,14 @@ export interface DB {
   ledger: LedgerTable;
   transfers: TransfersTable;
   documents: DocumentsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type Transfer = Selectable<TransfersTable>;
 export type Document = Selectable<DocumentsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditRow = Selectable<AuditLogTable>;

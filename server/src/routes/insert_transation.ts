@@ -4,6 +4,8 @@ import { post } from '../ledger.ts';
 import { formatAmount, parseAmount } from '../money.ts';
 import { FIELD, userScript, type Kit } from './kit.ts';
 
+export const NOT_VERIFIED = 'Please verify your account (Account KYC) before a transfer.';
+
 function refuse(message: string) {
   return refusal(message, message);
 }
@@ -22,6 +24,9 @@ export default async function insertTransation(app: FastifyInstance, kit: Kit): 
     identity: { field: 'user_id', kind: 'ding_id' },
     textData: true,
     async handle({ fields, user, now }) {
+      if (kit.ctx.config.transfersRequireVerified && user.kyc_status !== 'verified') {
+        return refuse(NOT_VERIFIED);
+      }
       if (!transferAddressPattern.test(fields.acc_no)) {
         return refuse('Please enter a valid Tamber Network wallet address.');
       }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findByEmail, userRecord } from '../accounts.ts';
-import { checkSignIn, issueSession } from '../auth.ts';
+import { assertEnabled, checkSignIn, issueSession } from '../auth.ts';
 import { ok, refusal } from '../envelope.ts';
 import { FIELD, formScript, type Kit } from './kit.ts';
 
@@ -13,6 +13,7 @@ export default async function login(app: FastifyInstance, kit: Kit): Promise<voi
       const record = await kit.ctx.database.transaction(async (trx) => {
         const user = await findByEmail(trx, fields.email);
         if (user === undefined) return null;
+        assertEnabled(user);
         await trx
           .updateTable('users')
           .set({ last_seen_at: now })

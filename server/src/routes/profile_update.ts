@@ -17,11 +17,9 @@ export default async function profileUpdate(app: FastifyInstance, kit: Kit): Pro
         const message = `The name can have at most ${NAME_MAX_LENGTH} characters.`;
         return refusal(message, message);
       }
-      await kit.ctx.database.db
-        .updateTable('users')
-        .set({ name })
-        .where('id', '=', user.id)
-        .execute();
+      await kit.ctx.database.transaction((trx) =>
+        trx.updateTable('users').set({ name }).where('id', '=', user.id).execute(),
+      );
       return ok('Profile Name Updated', 'Profile Name Updated!');
     },
   });

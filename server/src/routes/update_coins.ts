@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { userRecord } from '../accounts.ts';
+import { payReferralBonus, userRecord } from '../accounts.ts';
 import { formatDuration, formatTime } from '../clock.ts';
 import { ok, refusal } from '../envelope.ts';
 import { post } from '../ledger.ts';
@@ -34,16 +34,20 @@ export default async function updateCoins(app: FastifyInstance, kit: Kit): Promi
       };
       if (user.mined_at !== null && user.mined_at > now - period) return tooEarly(user.mined_at);
 
-      const balance = await kit.ctx.database.transaction((trx) =>
-        post(
+      const balance = await kit.ctx.database.transaction(async (trx) => {
+        const after = await post(
           trx,
           { userId: user.id, kind: 'mining', title: 'Mining session', amount, at: now },
           {
             set: { mined_at: now },
             when: (eb) => eb.or([eb('mined_at', 'is', null), eb('mined_at', '<=', now - period)]),
           },
-        ),
-      );
+        );
+        if (after !== null && user.referral_paid_at === null && user.referred_by !== null) {
+          await payReferralBonus(kit.ctx, trx, user, now);
+        }
+        return after;
+      });
       if (balance === null) {
         const fresh = await kit.ctx.database.db
           .selectFrom('users')

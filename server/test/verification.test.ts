@@ -338,9 +338,10 @@ describe('identity uploads under load and faults', () => {
           const envelope = JSON.parse(reply.body) as { response: Record<string, unknown> };
           assert.equal(envelope.response.error, true, what);
           assert.equal(typeof envelope.response.message, 'string', what);
-          // A connection cut short is answered at once; the upload's clean-up may trail it.
-          for (let waited = 0; cut && waited < 2000; waited += 50) {
-            if (util.isDeepStrictEqual(await snapshot(s), before)) break;
+          // A connection cut short is answered at once, while its upload may still be running:
+          // wait until the server has been back where it was for a while.
+          for (let waited = 0, calm = 0; cut && waited < 3000 && calm < 300; waited += 50) {
+            calm = util.isDeepStrictEqual(await snapshot(s), before) ? calm + 50 : 0;
             await new Promise((r) => setTimeout(r, 50));
           }
           assert.deepEqual(await snapshot(s), before, what);

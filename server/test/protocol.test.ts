@@ -259,6 +259,9 @@ describe('the browser build', () => {
     );
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Tamber Network"}');
+    fs.mkdirSync(path.join(webRoot, 'icons'));
+    fs.writeFileSync(path.join(webRoot, 'icons', 'icon-192.png'), 'png');
     s = await startServer({ config: { webRoot } });
   });
   after(async () => {
@@ -280,5 +283,16 @@ describe('the browser build', () => {
     assert.doesNotMatch(traversal.text, /root:/);
     const api = await s.post('login.php', [['email', 'nobody@guest.tamber.network']]);
     assert.equal(api.status, 200, 'the API is still the API');
+  });
+
+  test('serves the installable app manifest and its icons with their media types', async () => {
+    for (const [url, type] of [
+      ['/manifest.webmanifest', 'application/manifest+json'],
+      ['/icons/icon-192.png', 'image/png'],
+    ] as const) {
+      const reply = await raw(s.url + url);
+      assert.equal(reply.status, 200, url);
+      assert.equal(reply.headers.get('content-type')?.split(';')[0], type, url);
+    }
   });
 });

@@ -12,7 +12,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { isDatabaseUnavailable, type Database } from './db/index.ts';
-import { HttpError, refusal } from './envelope.ts';
+import { HttpError, ok, refusal } from './envelope.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from './identity.ts';
 import operatorConsole from './console/index.ts';
 import { guardTransport, transportOptions } from './transport.ts';
@@ -181,10 +181,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.get('/healthz', async (_request, reply) => {
     try {
       await sql`select 1`.execute(ctx.database.db);
-      return { status: 'ok', database: ctx.database.dialect };
+      return ok('ok', [{ status: 'ok', database: ctx.database.dialect }]);
     } catch (err) {
       app.log.error({ err }, 'health check failed');
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply
+        .code(503)
+        .send(refusal('The database cannot be reached.', [{ status: 'unavailable' }]));
     }
   });
 

@@ -165,7 +165,13 @@ describe('the envelope on every reply', () => {
   test('health check', async () => {
     const reply = await raw(`${s.url}/healthz`);
     assert.equal(reply.status, 200);
-    assert.equal(JSON.parse(reply.text).status, 'ok');
+    assert.deepEqual(JSON.parse(reply.text), {
+      response: {
+        error: false,
+        message: 'ok',
+        data: [{ status: 'ok', database: s.database.dialect }],
+      },
+    });
   });
 
   test('CORS: the allowed origins may call with an Authorization header, others may not', async () => {

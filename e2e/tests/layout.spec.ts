@@ -50,6 +50,13 @@ for (const screen of SCREENS) {
       await page.setViewportSize(size);
       await screen.open(app);
       await page.waitForLoadState('networkidle');
+      // A picture still decoding would read as a background that does not reach the edges.
+      await page.waitForFunction(() =>
+        Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
 
       const shot = await page.screenshot();
       await testInfo.attach(`${screen.name}-${size.width}x${size.height}.png`, {

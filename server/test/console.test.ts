@@ -499,6 +499,26 @@ describe('operator console', () => {
     );
   });
 
+  test('a deleted account: its cancelled transfers have their own filter, its page says so', async () => {
+    const c = await signedIn();
+    const { u, ids } = await userWithTransfers(['0.25']);
+    const path = (await c.get(`/admin/users?q=${u['ding id']}`)).location!;
+    const gone = await s.post('delete_account.php', [['ding_id', u['ding id']]], u.token);
+    assert.equal(gone.body.response.error, false, gone.text);
+
+    const cancelled = await c.get('/admin/transfers?status=Cancelled');
+    assert.match(cancelled.text, /aria-current="page" ?>Cancelled</);
+    assert.match(cancelled.text, new RegExp(`Transfer ${ids[0]}<`));
+    assert.match(cancelled.text, /cancelled transfers, newest first/);
+    assert.doesNotMatch((await c.get('/admin/transfers')).text, new RegExp(`Transfer ${ids[0]}<`));
+
+    const shown = await c.get(path);
+    assert.match(shown.text, /<dt>Account<\/dt><dd>Deleted since /);
+    for (const action of ['revoke', 'disable', 'enable']) {
+      assert.ok(!shown.text.includes(`${path}/${action}"`), action);
+    }
+  });
+
   test('"Check the ledger" lists every balance that is not the sum of its ledger', async () => {
     const c = await signedIn();
     await c.get('/admin/audit');

@@ -194,7 +194,7 @@ export function documentsPage(
   });
 }
 
-export const TRANSFER_FILTERS = ['Pending', 'Completed', 'Rejected', 'all'] as const;
+export const TRANSFER_FILTERS = ['Pending', 'Completed', 'Rejected', 'Cancelled', 'all'] as const;
 export type TransferFilter = (typeof TRANSFER_FILTERS)[number];
 
 export function transfersPage(
@@ -335,14 +335,25 @@ export function userPage(
           ['Identity', KYC_LABEL[u.kyc_status]],
           [
             'Account',
-            html`${u.disabled_at === null ? 'Enabled' : `Disabled since ${when(u.disabled_at)}`}`,
+            html`${
+              u.deleted_at !== null
+                ? `Deleted since ${when(u.deleted_at)}`
+                : u.disabled_at === null
+                  ? 'Enabled'
+                  : `Disabled since ${when(u.disabled_at)}`
+            }`,
           ],
           ['Signed up', when(u.created_at)],
           ['Last seen', when(u.last_seen_at)],
           ['Open sessions', sessions.length],
         ])}
-        ${action('revoke', 'Revoke sessions')}
-        ${u.disabled_at === null ? action('disable', 'Disable account', 'danger') : action('enable', 'Enable')}
+        ${
+          // A deleted account has no sessions and can never sign in again: nothing to act on.
+          u.deleted_at !== null
+            ? ''
+            : html`${action('revoke', 'Revoke sessions')}
+              ${u.disabled_at === null ? action('disable', 'Disable account', 'danger') : action('enable', 'Enable')}`
+        }
       </section>
       ${table(
         'Ledger',

@@ -18,7 +18,8 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   kyc list [pending|approved|rejected|all]    identity documents (default: pending)
   kyc approve <document id>                    verify the account of the document's user
   kyc reject <document id> [reason]            refuse the document; the user may send another
-  transfers list [Pending|Completed|Rejected|all]   transfer requests (default: Pending)
+  transfers list [Pending|Completed|Rejected|Cancelled|all]
+                                               transfer requests (default: Pending)
   transfers complete <transfer id> [reference] mark a pending transfer as done
   transfers reject <transfer id>               refuse a pending transfer and refund its coins
   user show <ding id | e-mail | referral code> a user's record, balance and ledger check
@@ -114,7 +115,7 @@ export async function runAdmin(
     case 'transfers list': {
       const status = oneOf<TransferStatus | 'all'>(
         arg,
-        ['Pending', 'Completed', 'Rejected', 'all'],
+        ['Pending', 'Completed', 'Rejected', 'Cancelled', 'all'],
         'Pending',
       );
       const rows = await listTransfers(database, status);

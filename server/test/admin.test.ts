@@ -251,6 +251,10 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
       ['Rejected', 'Completed'],
     );
     assert.match((await admin('transfers', 'list', 'all')).out, /Completed[\s\S]*Rejected/);
+    // Those cancelled by an account's deletion have a filter of their own; none here.
+    const cancelled = await admin('transfers', 'list', 'cancelled');
+    assert.equal(cancelled.code, 0, cancelled.out);
+    assert.match(cancelled.out, /\(none\)/);
   });
 
   test('shows a user with the ledger check', async () => {

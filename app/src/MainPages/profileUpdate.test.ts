@@ -185,5 +185,6 @@ describe('profileUpdate: privacy choices', () => {
     await screen.onPrivacyChoicesTap();
     expect(services.consent.shown).toBe(1);
     expect(currentAdConsent()).toEqual({ canRequestAds: true, personalised: false });
+    expect(services.appLovin.setUserConsent).toHaveBeenLastCalledWith(false);
   });
 });

@@ -20,6 +20,7 @@ export type ProfileUpdateServices = Pick<
   | 'reminder'
   | 'createFirebaseServices'
   | 'consent'
+  | 'appLovin'
 >;
 
 export const DELETE_QUESTION = 'Delete your account? Your coins and history will be lost.';
@@ -131,6 +132,8 @@ export class ProfileUpdateState extends ScreenState {
   async onPrivacyChoicesTap(): Promise<void> {
     const consent = await this.services.consent.showPrivacyOptions();
     setAdConsent(consent);
+    // AdMob reads the choice at each request; AppLovin MAX keeps what it was last told.
+    this.services.appLovin.setUserConsent(consent.personalised);
   }
 }
 

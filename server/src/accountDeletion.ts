@@ -3,6 +3,9 @@ import path from 'node:path';
 import type { Database } from './db/index.ts';
 import { post } from './ledger.ts';
 
+/** The answer to a request whose account was deleted while it was being handled. */
+export const ACCOUNT_DELETED = 'This account has been deleted.';
+
 export interface DeletionResult {
   /** False when another call had deleted the account already. */
   deleted: boolean;

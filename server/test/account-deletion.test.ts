@@ -176,6 +176,33 @@ describe('account deletion', () => {
     assert.deepEqual(results.map((r) => r.deleted).sort(), [false, false, true]);
   });
 
+  test('a name change checked before a deletion and written after it stores no name', async () => {
+    const u = await s.guest({ name: 'Before' });
+    const { database } = s;
+    const write = database.transaction;
+    // The deletion lands between the request's session check and its write.
+    database.transaction = async (fn) => {
+      database.transaction = write;
+      await deleteAccount(database, s.config.uploadDir, Number(u.id), s.clock.now());
+      return write(fn);
+    };
+    try {
+      const reply = await s.post(
+        'profile_update.php',
+        [
+          ['user_id', u['ding id']],
+          ['name', 'After'],
+        ],
+        u.token,
+      );
+      assert.equal(reply.body.response.error, true, reply.text);
+      assert.equal(reply.body.response.message, 'This account has been deleted.');
+    } finally {
+      database.transaction = write;
+    }
+    assert.equal((await row(u)).name, '');
+  });
+
   test('without session tokens a deleted account cannot be used either', async () => {
     const open = await startServer({ config: { requireTokens: false } });
     try {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_DELETED } from '../accountDeletion.ts';
 import { cleanName, NAME_MAX_LENGTH, nameLength } from '../accounts.ts';
 import { ok, refusal } from '../envelope.ts';
 import { FIELD, userScript, type Kit } from './kit.ts';
@@ -17,9 +18,16 @@ export default async function profileUpdate(app: FastifyInstance, kit: Kit): Pro
         const message = `The name can have at most ${NAME_MAX_LENGTH} characters.`;
         return refusal(message, message);
       }
-      await kit.ctx.database.transaction((trx) =>
-        trx.updateTable('users').set({ name }).where('id', '=', user.id).execute(),
+      // Conditional: a deletion that came in after the session check must not get a name back.
+      const updated = await kit.ctx.database.transaction((trx) =>
+        trx
+          .updateTable('users')
+          .set({ name })
+          .where('id', '=', user.id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst(),
       );
+      if (Number(updated.numUpdatedRows) === 0) return refusal(ACCOUNT_DELETED, ACCOUNT_DELETED);
       return ok('Profile Name Updated', 'Profile Name Updated!');
     },
   });

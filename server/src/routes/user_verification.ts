@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_DELETED } from '../accountDeletion.ts';
 import { authenticate } from '../auth.ts';
 import type { User } from '../db/schema.ts';
 import { HttpError, ok, refusal, type Envelope } from '../envelope.ts';
@@ -144,7 +145,7 @@ export default async function userVerification(app: FastifyInstance, kit: Kit): 
         .$if(database.dialect === 'postgres', (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
       // Deleted while the photo was on its way: nothing of it may stay.
-      if (current.deleted_at !== null) return refusal('This account has been deleted.', []);
+      if (current.deleted_at !== null) return refusal(ACCOUNT_DELETED, []);
       if (current.kyc_status === 'verified') {
         return refusal('Your account is already verified.', []);
       }

@@ -85,11 +85,14 @@ async function measure(c: Case): Promise<Figures> {
   await autocannon({ ...options, duration: 1 }); // warm-up, not counted
   // autocannon's own histogram keeps whole milliseconds; its response event has the exact time.
   const samples: number[] = [];
-  const run = autocannon({ ...options, duration: seconds });
-  run.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
-    if (status >= 200 && status < 300) samples.push(ms * 1000);
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon({ ...options, duration: seconds }, (err, result) =>
+      err ? reject(err as Error) : resolve(result),
+    );
+    run.on('response', (_client, status, _bytes, ms) => {
+      if (status >= 200 && status < 300) samples.push(ms * 1000);
+    });
   });
-  const r = await run;
   const sorted = Float64Array.from(samples).sort();
   return {
     rps: r.requests.total / (r.duration || seconds),

@@ -1,8 +1,18 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import type { DB } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 
@@ -21,7 +31,32 @@ export interface Database {
    * unreachable database is not worth failing the request for. Resolves false when skipped.
    */
   touch(fn: (db: Kysely<DB>) => Promise<unknown>): Promise<boolean>;
+  /**
+   * A query built and compiled once, for the requests that come most often: each run only
+   * binds new values (`arg(name)` stands for one). SQLite keeps its prepared statement for
+   * good; PostgreSQL runs it as a named prepared statement, parsed and planned once per connection.
+   */
+  prepare<A extends object, R>(
+    label: string,
+    build: (db: Kysely<DB>, arg: Arg<A>) => Compilable<R>,
+  ): Prepared<A, R>;
   close(): Promise<void>;
+}
+
+/** Stands for the value of one named argument of a prepared query. */
+export type Arg<A> = <K extends keyof A & string>(name: K) => A[K];
+
+export interface Prepared<A, R> {
+  /** The rows; `on` is the transaction to run in (the shared handle when absent). */
+  rows(args: A, on?: Kysely<DB>): Promise<R[]>;
+  first(args: A, on?: Kysely<DB>): Promise<R | undefined>;
+  /** For a statement without rows: how many rows it changed. */
+  run(args: A, on?: Kysely<DB>): Promise<number>;
+}
+
+/** A placeholder for an argument while the query is compiled. */
+class Slot {
+  constructor(readonly name: string) {}
 }
 
 /**
@@ -120,9 +155,9 @@ function openSqlite(file: string, busyRetryMs: number): Database {
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
-  });
+  const statements = new StatementCache(connection);
+  for (const text of ['begin immediate', 'commit', 'rollback']) statements.pin(text);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   // IMMEDIATE takes the write lock up front, so a lock held by another process (an operator
   // command, a backup) fails the BEGIN, before anything was read or written, and the whole
   // transaction can be tried again. SQLite waits synchronously, blocking every request, so it
@@ -134,7 +169,7 @@ function openSqlite(file: string, busyRetryMs: number): Database {
     contended = value;
     connection.pragma(`busy_timeout = ${value ? 0 : SQLITE_BUSY_TIMEOUT_MS}`);
   };
-  return makeDatabase(db, 'sqlite', 'begin immediate', {
+  return makeDatabase(db, 'sqlite', 'begin immediate', (text) => statements.pin(text), {
     retryMs: busyRetryMs,
     onBusy: () => setContended(true),
     onFree: () => setContended(false),
@@ -144,22 +179,37 @@ function openSqlite(file: string, busyRetryMs: number): Database {
 const STATEMENT_CACHE_SIZE = 500;
 
 // Kysely prepares every query anew, and preparing is a good part of a simple query's cost.
-// The app's queries are a small fixed set of texts, so their prepared statements are kept. Reuse
-// is safe: the one connection runs one statement at a time, each to completion.
-function withStatementCache(connection: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => connection.close(),
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement === undefined) {
-        statement = connection.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        cache.set(text, statement);
+// The app's queries are a small fixed set of texts, so their prepared statements are kept; those
+// of prepared queries are never dropped. Reuse is safe: the one connection runs one statement at
+// a time, each to completion.
+class StatementCache implements SqliteDatabase {
+  readonly #connection: SQLite.Database;
+  readonly #pinned = new Map<string, SQLite.Statement>();
+  readonly #recent = new Map<string, SQLite.Statement>();
+
+  constructor(connection: SQLite.Database) {
+    this.#connection = connection;
+  }
+
+  pin(text: string): void {
+    if (!this.#pinned.has(text)) this.#pinned.set(text, this.#connection.prepare(text));
+  }
+
+  prepare(text: string): SQLite.Statement {
+    let statement = this.#pinned.get(text) ?? this.#recent.get(text);
+    if (statement === undefined) {
+      statement = this.#connection.prepare(text);
+      if (this.#recent.size >= STATEMENT_CACHE_SIZE) {
+        this.#recent.delete(this.#recent.keys().next().value!);
       }
-      return statement;
-    },
-  };
+      this.#recent.set(text, statement);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.#connection.close();
+  }
 }
 
 async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
@@ -200,8 +250,34 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   };
   pool.on('error', onPgError);
   pool.on('connect', (client) => client.on('error', onPgError));
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return makeDatabase(db, 'postgres', 'begin');
+  const names = new Map<string, string>();
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
+  return makeDatabase(db, 'postgres', 'begin', (text, label) => {
+    // The text decides the name, so one name never stands for two statements.
+    const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
+    names.set(text, `${label.slice(0, 40)}_${digest}`);
+  });
+}
+
+// Kysely hands pg the text and values only; a prepared query's text is sent with its name, so
+// each connection parses and plans it once. Every other query is sent as before.
+function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: ReadonlyArray<unknown>) => {
+          const name = typeof text === 'string' ? names.get(text) : undefined;
+          if (name === undefined) {
+            return (client.query as (t: unknown, v?: unknown) => unknown)(text, values);
+          }
+          return client.query({ name, text: text as string, values: values as unknown[] });
+        }) as PostgresPoolClient['query'],
+        release: () => client.release(),
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 interface BusyRetry {
@@ -214,16 +290,22 @@ class BeginBusy extends Error {}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 function makeDatabase(
   db: Kysely<DB>,
   dialect: DialectName,
-  begin: string,
+  beginText: string,
+  /** Told the text of each prepared query, once. */
+  register: (text: string, label: string) => void,
   busy?: BusyRetry,
 ): Database {
+  const begin = CompiledQuery.raw(beginText);
   const attempt = <T>(fn: (trx: Kysely<DB>) => Promise<T>) =>
     db.connection().execute(async (conn) => {
       try {
-        await sql.raw(begin).execute(conn);
+        await conn.executeQuery(begin);
       } catch (err) {
         if (busy !== undefined && isSqliteBusy(err))
           throw new BeginBusy('database is locked', { cause: err });
@@ -232,10 +314,10 @@ function makeDatabase(
       busy?.onFree();
       try {
         const result = await fn(conn);
-        await sql`commit`.execute(conn);
+        await conn.executeQuery(COMMIT);
         return result;
       } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => undefined);
+        await conn.executeQuery(ROLLBACK).catch(() => undefined);
         throw err;
       }
     });
@@ -261,10 +343,32 @@ function makeDatabase(
     }
   }
 
+  function prepare<A extends object, R>(
+    label: string,
+    build: (db: Kysely<DB>, arg: Arg<A>) => Compilable<R>,
+  ): Prepared<A, R> {
+    const compiled = build(db, ((name: string) => new Slot(name)) as Arg<A>).compile();
+    const template = compiled.parameters;
+    register(compiled.sql, label);
+    const bind = (args: A): CompiledQuery<R> => ({
+      ...compiled,
+      parameters: template.map((p) =>
+        p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
+      ),
+    });
+    return {
+      rows: async (args, on = db) => (await on.executeQuery(bind(args))).rows,
+      first: async (args, on = db) => (await on.executeQuery(bind(args))).rows[0],
+      run: async (args, on = db) =>
+        Number((await on.executeQuery(bind(args))).numAffectedRows ?? 0),
+    };
+  }
+
   return {
     db,
     dialect,
     transaction,
+    prepare,
     async touch(fn) {
       try {
         await fn(db);

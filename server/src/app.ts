@@ -181,11 +181,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     limitUser: (request) => enforce(limitUserCheck, config.rateLimitPerUser, request),
   };
 
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith(API_PREFIX) && request.method !== 'OPTIONS') {
-      await enforce(limitIp, config.rateLimitPerIp, request);
-    }
-  });
+  if (config.rateLimitPerIp > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith(API_PREFIX) && request.method !== 'OPTIONS') {
+        await enforce(limitIp, config.rateLimitPerIp, request);
+      }
+    });
+  }
 
   for (const script of scripts) await app.register(script, kit);
 

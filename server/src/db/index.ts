@@ -11,6 +11,7 @@ import {
   type Compilable,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
 import type { DB } from './schema.ts';
@@ -53,6 +54,9 @@ export interface Prepared<A, R> {
   /** For a statement without rows: how many rows it changed. */
   run(args: A, on?: Kysely<DB>): Promise<number>;
 }
+
+/** Runs a prepared query at once, or answers undefined when it must wait its turn. */
+type Direct = (parameters: readonly unknown[]) => QueryResult<unknown> | undefined;
 
 /** A placeholder for an argument while the query is compiled. */
 class Slot {
@@ -169,7 +173,19 @@ function openSqlite(file: string, busyRetryMs: number): Database {
     contended = value;
     connection.pragma(`busy_timeout = ${value ? 0 : SQLITE_BUSY_TIMEOUT_MS}`);
   };
-  return makeDatabase(db, 'sqlite', 'begin immediate', (text) => statements.pin(text), {
+  // Outside a transaction a prepared query runs on its statement at once: better-sqlite3 runs
+  // each statement to completion, so nothing can be half done, and no wait for the connection is
+  // needed. While a transaction holds the connection, the query waits its turn, so it never reads
+  // what that transaction has not committed.
+  const direct = (text: string): Direct => {
+    const statement = statements.pin(text);
+    return (parameters) => {
+      if (connection.inTransaction) return undefined;
+      if (statement.reader) return { rows: statement.all(parameters) };
+      return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+    };
+  };
+  return makeDatabase(db, 'sqlite', 'begin immediate', direct, {
     retryMs: busyRetryMs,
     onBusy: () => setContended(true),
     onFree: () => setContended(false),
@@ -191,8 +207,13 @@ class StatementCache implements SqliteDatabase {
     this.#connection = connection;
   }
 
-  pin(text: string): void {
-    if (!this.#pinned.has(text)) this.#pinned.set(text, this.#connection.prepare(text));
+  pin(text: string): SQLite.Statement {
+    let statement = this.#pinned.get(text);
+    if (statement === undefined) {
+      statement = this.#connection.prepare(text);
+      this.#pinned.set(text, statement);
+    }
+    return statement;
   }
 
   prepare(text: string): SQLite.Statement {
@@ -266,7 +287,7 @@ function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): Postgres
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
       return {
-        query: ((text: unknown, values?: ReadonlyArray<unknown>) => {
+        query: ((text: unknown, values?: readonly unknown[]) => {
           const name = typeof text === 'string' ? names.get(text) : undefined;
           if (name === undefined) {
             return (client.query as (t: unknown, v?: unknown) => unknown)(text, values);
@@ -297,8 +318,8 @@ function makeDatabase(
   db: Kysely<DB>,
   dialect: DialectName,
   beginText: string,
-  /** Told the text of each prepared query, once. */
-  register: (text: string, label: string) => void,
+  /** Told the text of each prepared query, once; may give a way to run it without Kysely. */
+  register: (text: string, label: string) => Direct | void,
   busy?: BusyRetry,
 ): Database {
   const begin = CompiledQuery.raw(beginText);

@@ -370,18 +370,20 @@ function makeDatabase(
   ): Prepared<A, R> {
     const compiled = build(db, ((name: string) => new Slot(name)) as Arg<A>).compile();
     const template = compiled.parameters;
-    register(compiled.sql, label);
-    const bind = (args: A): CompiledQuery<R> => ({
-      ...compiled,
-      parameters: template.map((p) =>
+    const direct = register(compiled.sql, label);
+    const execute = async (args: A, on: Kysely<DB> | undefined): Promise<QueryResult<R>> => {
+      const parameters = template.map((p) =>
         p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
-      ),
-    });
+      );
+      const done = on === undefined && direct ? direct(parameters) : undefined;
+      return (
+        (done as QueryResult<R> | undefined) ?? (on ?? db).executeQuery({ ...compiled, parameters })
+      );
+    };
     return {
-      rows: async (args, on = db) => (await on.executeQuery(bind(args))).rows,
-      first: async (args, on = db) => (await on.executeQuery(bind(args))).rows[0],
-      run: async (args, on = db) =>
-        Number((await on.executeQuery(bind(args))).numAffectedRows ?? 0),
+      rows: async (args, on) => (await execute(args, on)).rows,
+      first: async (args, on) => (await execute(args, on)).rows[0],
+      run: async (args, on) => Number((await execute(args, on)).numAffectedRows ?? 0),
     };
   }
 

@@ -68,6 +68,8 @@ const cases: Case[] = [
 
 interface Figures {
   rps: number;
+  /** The server's CPU time per request, microseconds: less swayed by other work than req/s. */
+  cpu: number;
   /** Microseconds. */
   p99: number;
   requests: number;
@@ -80,11 +82,17 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+async function serverCpu(): Promise<number> {
+  child.stdin.write('cpu\n');
+  return (await nextLine<{ cpuMicros: number }>()).cpuMicros;
+}
+
 async function measure(c: Case): Promise<Figures> {
   const options = { url: c.url, method: 'POST' as const, headers, body: c.body, connections };
   await autocannon({ ...options, duration: 1 }); // warm-up, not counted
   // autocannon's own histogram keeps whole milliseconds; its response event has the exact time.
   const samples: number[] = [];
+  const cpuBefore = await serverCpu();
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
     const run = autocannon({ ...options, duration: seconds }, (err, result) =>
       err ? reject(err as Error) : resolve(result),
@@ -93,9 +101,11 @@ async function measure(c: Case): Promise<Figures> {
       if (status >= 200 && status < 300) samples.push(ms * 1000);
     });
   });
+  const cpu = (await serverCpu()) - cpuBefore;
   const sorted = Float64Array.from(samples).sort();
   return {
     rps: r.requests.total / (r.duration || seconds),
+    cpu: cpu / Math.max(1, r.requests.total),
     p99: percentile(sorted, 99),
     requests: r.requests.total,
     non2xx: r.non2xx,
@@ -129,7 +139,8 @@ try {
         cases
           .map(
             (c, i) =>
-              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p99 ${figures[i]!.p99.toFixed(0)} µs`,
+              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p99 ${figures[i]!.p99.toFixed(0)} µs, ` +
+              `CPU ${figures[i]!.cpu.toFixed(0)} µs/req`,
           )
           .join('; '),
     );
@@ -144,6 +155,7 @@ const rows = cases.map((c, i) => {
   const per = results.map((round) => round[i]!);
   const rpsRatios = results.map((round) => round[i]!.rps / round[0]!.rps);
   const p99Ratios = results.map((round) => round[i]!.p99 / round[0]!.p99);
+  const cpuRatios = results.map((round) => round[i]!.cpu / round[0]!.cpu);
   const sum = (f: (x: Figures) => number) => String(per.reduce((n, x) => n + f(x), 0));
   return {
     case: c.label,
@@ -153,6 +165,8 @@ const rows = cases.map((c, i) => {
     '(rounds)': range(rpsRatios),
     'p99 vs bare': median(p99Ratios).toFixed(2),
     '(rounds) ': range(p99Ratios),
+    'CPU µs/req': median(per.map((x) => x.cpu)).toFixed(0),
+    'CPU vs bare': median(cpuRatios).toFixed(2),
     requests: sum((x) => x.requests),
     'non-2xx': sum((x) => x.non2xx),
     errors: sum((x) => x.errors),

@@ -66,6 +66,12 @@ console.log(
 );
 
 for await (const line of readline.createInterface({ input: process.stdin })) {
+  // Only one server is under load at a time, so the process's CPU time is that server's.
+  if (line.trim() === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    console.log(JSON.stringify({ cpuMicros: user + system }));
+    continue;
+  }
   if (line.trim() !== 'stop') continue;
   await app.close();
   await bare.close();

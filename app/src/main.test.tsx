@@ -4,7 +4,7 @@ import { hideAsync } from 'expo-splash-screen';
 
 import { App, routeTable } from './main';
 import { navigationRef, stackNavigator } from './navigation/Navigator';
-import { routeNames } from './navigation/routes';
+import { routeNames, type RouteName } from './navigation/routes';
 import type { StartUpDeps } from './startUp';
 import { debugOutput } from './testing/fakeFetch';
 import { createTestServices, memorySession } from './testing/services';
@@ -54,21 +54,32 @@ describe('App', () => {
   });
 
   it('opens every route of the table on its own screen', async () => {
-    const session = await memorySession({ is_login: true });
-    render(<App deps={deps()} services={createTestServices({ session })} />);
+    const session = await memorySession({ is_login: true, ding_id: 'TN1', myRefral: 'R1' });
+    const services = createTestServices({ session });
+    render(<App deps={deps()} services={services} />);
     expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
     expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
 
-    const shown: Record<string, string> = {};
+    // What only that screen shows, or the one request only it sends.
+    const shows: Record<RouteName, () => unknown> = {
+      '/splash': () => screen.getByLabelText('Starting'),
+      '/login': () => screen.getByRole('button', { name: 'Sign in as Guest' }),
+      '/dashboard': () => screen.getByRole('button', { name: 'Start Min' }),
+      '/statistic': () => screen.getByRole('header', { name: 'Hash Rate' }),
+      '/more': () => screen.getByText('Menu List'),
+      '/withdraw_req': () => screen.getByText(/^Available balance is/),
+      '/profile': () => screen.getByLabelText('Profile Name'),
+      '/withdraw_history': () => expect(lastScript()).toBe('withdraw_history.php'),
+      '/transaction_history': () => expect(lastScript()).toBe('history.php'),
+      '/team_history': () => expect(lastScript()).toBe('get_team.php'),
+      '/kyc_page': () => screen.getByRole('header', { name: 'Verify Your KYC' }),
+    };
+    const lastScript = () => services.net.last().url.split('/').pop();
     for (const route of routeNames) {
-      act(() => navigationRef.dispatch(StackActions.push(route)));
-      const current = navigationRef.getCurrentRoute();
-      shown[route] = current?.name ?? '';
+      act(() => navigationRef.reset({ index: 0, routes: [{ name: route }] }));
+      expect(navigationRef.getCurrentRoute()?.name).toBe(route);
+      shows[route]();
     }
-    expect(shown).toEqual(Object.fromEntries(routeNames.map((r) => [r, r])));
-    // "/profile" is the one route whose screen has another name
-    act(() => navigationRef.dispatch(StackActions.push('/profile')));
-    expect(screen.getByLabelText('Profile Name')).toBeOnTheScreen();
   });
 
   it('sends a signed-out user who reaches a signed-in screen to sign-in', async () => {

@@ -1,7 +1,19 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import {
+  Fragment,
+  StrictMode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -30,6 +42,8 @@ import { createAppServices, messageBar, type AppServices } from './services';
 import { ServicesContext } from './ServicesContext';
 import { startUp, type StartUpDeps } from './startUp';
 import { MessageBarHost } from './ui/MessageBar';
+import { WhitePage } from './ui/Column';
+import { ColumnHeader } from './ui/ColumnHeader';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
 import { setAdConsent } from './utils/adConsent';
@@ -117,6 +131,21 @@ function keepSignedOutUsersOut(session: Session): void {
   }
 }
 
+/** The tab's title: the app's, and the screen's app-bar title where it has one. */
+export function documentTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${APP_TITLE} – ${screenTitle}` : APP_TITLE;
+}
+
+// In a browser the pages with an app bar keep to the column under a bar that spans the window.
+const webHeader =
+  Platform.OS === 'web'
+    ? (props: NativeStackHeaderProps) => <ColumnHeader {...props} />
+    : undefined;
+
+function whitePage({ children }: { children: ReactNode }) {
+  return <WhitePage>{children}</WhitePage>;
+}
+
 function Routes() {
   return (
     <Stack.Navigator
@@ -125,6 +154,7 @@ function Routes() {
         headerStyle: { backgroundColor: colors.primary },
         headerTintColor: colors.white,
         animation: 'default',
+        header: webHeader,
       }}
     >
       <Stack.Screen name={HOME} component={SplashScreen} options={{ headerShown: false }} />
@@ -133,6 +163,7 @@ function Routes() {
           key={name}
           name={name}
           component={entry.screen}
+          layout={entry.title === undefined || Platform.OS !== 'web' ? undefined : whitePage}
           options={
             entry.title === undefined
               ? { headerShown: false }
@@ -157,6 +188,9 @@ function StartUpFailed({ error, onRetry }: { error: unknown; onRetry: () => void
     </View>
   );
 }
+
+// Development builds run the screens under StrictMode, so a screen that does not survive its effects running twice shows at once.
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
 
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
@@ -195,21 +229,23 @@ export function App({
   if (phase.kind === 'starting') return <View style={styles.starting} />;
   if (phase.kind === 'failed') return <StartUpFailed error={phase.error} onRetry={retry} />;
   return (
-    <SafeAreaProvider>
-      <ServicesContext.Provider value={services}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          linking={linking}
-          onStateChange={() => keepSignedOutUsersOut(services.session)}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Routes />
-        </NavigationContainer>
-        <MessageBarHost controller={messageBar} />
-        <SimulatedAdLayer />
-      </ServicesContext.Provider>
-    </SafeAreaProvider>
+    <DevelopmentChecks>
+      <SafeAreaProvider>
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            onStateChange={() => keepSignedOutUsersOut(services.session)}
+            documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+          >
+            <Routes />
+          </NavigationContainer>
+          <MessageBarHost controller={messageBar} />
+          <SimulatedAdLayer />
+        </ServicesContext.Provider>
+      </SafeAreaProvider>
+    </DevelopmentChecks>
   );
 }
 

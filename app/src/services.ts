@@ -29,6 +29,7 @@ import { Backend, realTimers } from './utils/backend';
 import { deviceIdentifier } from './utils/deviceIdentity';
 import { FirebaseServices } from './utils/firebase_services';
 import { Session } from './utils/session';
+import { endExpiredSession } from './utils/sessionExpiry';
 import { settings, type Settings } from './utils/settings';
 
 export interface Clock {
@@ -93,6 +94,15 @@ export function createAppServices(): AppServices {
       fetch: (...args) => fetch(...args),
       timers: systemTimers,
       sessionToken: () => credentials.current(),
+      onSessionExpired: () =>
+        endExpiredSession({
+          session,
+          credentials,
+          reminder: reminder,
+          navigator: stackNavigator,
+          messageBarHost: messageBar,
+          timers: systemTimers,
+        }),
     }),
     navigator: stackNavigator,
     messageBarHost: messageBar,

@@ -7,35 +7,18 @@
 //
 //   npm run bench -w server
 //   bash server/scripts/with-postgres.sh npm run bench -w server
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-
-function setting(name: string, raw: string | undefined, fallback: number, max: number): number {
-  const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > max) {
-    throw new Error(`${name} must be a whole number from 1 to ${max}`);
-  }
-  return n;
-}
+import { setting, startChild } from './child.ts';
 
 const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 10, 120);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
 const rounds = setting('BENCH_ROUNDS', process.env.BENCH_ROUNDS, 3, 20);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-async function nextLine<T>(): Promise<T> {
-  const { value, done } = await lines.next();
-  if (done) throw new Error('the benchmark server stopped unexpectedly');
-  return JSON.parse(value as string) as T;
-}
+const { process: child, nextLine } = startChild(path.join(here, 'serve.ts'));
 
 const servers = await nextLine<{
   appUrl: string;
@@ -62,7 +45,8 @@ const cases: Case[] = [
   {
     label: 'hour_reward.php',
     url: `${servers.appUrl}/API/hour_reward.php`,
-    body: `ding_id=${ding}&date=2025-01-15`,
+    // The server takes only a date near its own: today in UTC.
+    body: `ding_id=${ding}&date=${new Date().toISOString().slice(0, 10)}`,
   },
 ];
 

@@ -16,6 +16,8 @@ export interface AppPage {
   tap(name: string): Promise<void>;
   /** From a fresh start, signs in as a new guest (no referral code) and waits for the dashboard. */
   signInAsGuest(): Promise<void>;
+  /** On the dashboard, claims the hourly bonus (0.1 coin for a new account) and waits for its countdown. */
+  claimHourlyReward(): Promise<void>;
   /** How many requests went to the backend script so far. */
   requestsTo(script: string): number;
   /** Puts entries into the session store before the app starts. */
@@ -69,6 +71,10 @@ export const test = base.extend<{ app: AppPage }>({
         await app.tap('Sign in as Guest');
         await app.tap('Submit');
         await page.waitForURL('**/dashboard');
+      },
+      claimHourlyReward: async () => {
+        await app.tap('Hourly Reward');
+        await expect(page.getByText(/^59:5\d$/)).toBeVisible();
       },
       submitPhoto: async (file) => {
         const chooser = page.waitForEvent('filechooser');

@@ -121,7 +121,12 @@ test.describe('operator console', () => {
     await expect(documentCard(page, user)).toHaveCount(0);
 
     const ding = user['ding id'];
-    const claim = await post('hour_reward.php', { ding_id: ding, date: '2025-01-15' }, user.token);
+    // The server takes only a claim date near its own (today in UTC).
+    const claim = await post(
+      'hour_reward.php',
+      { ding_id: ding, date: new Date().toISOString().slice(0, 10) },
+      user.token,
+    );
     expect(claim.error).toBe(false);
     for (const amount of ['0.03', '0.02']) {
       const sent = await post(

@@ -48,8 +48,7 @@ test.describe('More menu', () => {
       SESSION_PREFIX,
     );
     await verifyAccount(dingId!, token!);
-    await app.tap('Hourly Reward'); // 0.1 coin to move
-    await expect(page.getByText(/^59:5\d$/)).toBeVisible();
+    await app.claimHourlyReward(); // 0.1 coin to move
 
     await app.tap('More');
     await app.tap('Transfer coins to Wallet');

@@ -7,14 +7,17 @@ test.describe('start-up', () => {
     const { page } = app;
     const started = Date.now();
     await app.open();
+    const splashSpinner = page.getByLabel('Starting');
     await expect(page.getByText('Tamber Network')).toBeVisible();
-    await expect(page.getByLabel('Tamber Network logo')).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Tamber Network logo' })).toBeVisible();
+    await expect(splashSpinner).toBeVisible();
     await expect(page).toHaveTitle('Tamber Network');
 
     await page.waitForURL('**/login', { timeout: 10_000 });
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(3_900);
-    await expect(page.getByText('Tamber Network logo')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign in as Guest' })).toBeVisible();
+    await expect(splashSpinner).toHaveCount(0);
     expect(app.consoleLines.some((l) => l.startsWith('Accepted permission: '))).toBe(true);
   });
 
@@ -26,9 +29,14 @@ test.describe('start-up', () => {
     await app.open();
     await page.waitForURL('**/dashboard', { timeout: 10_000 });
 
+    await expect(page.getByRole('button', { name: 'Start Min' })).toBeVisible();
+
     await page.goBack();
-    await page.waitForTimeout(5_000); // longer than a splash would stay
-    await expect(page.getByLabel('Tamber Network logo')).toHaveCount(0);
+    // A splash would show at once and stay 4 s: look for it through the next 2 s.
+    for (let sample = 0; sample < 8; sample++) {
+      expect(await page.getByLabel('Starting').count()).toBe(0);
+      await page.waitForTimeout(250);
+    }
     expect(new URL(page.url()).pathname).not.toBe('/');
   });
 });

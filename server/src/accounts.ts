@@ -25,9 +25,30 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Names are shown in team lists: trimmed, control characters dropped, capped. */
+/**
+ * Names are shown in other users' team lists: control characters (C0, DEL, C1) and the
+ * invisible bidirectional controls, which could reorder what is shown around them, are dropped.
+ */
 export function cleanName(raw: string): string {
-  return raw.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return raw.replace(/[\p{Cc}\p{Bidi_Control}]/gu, '').trim();
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a reader counts them: an emoji with its modifiers or a letter with its accents is one. */
+export function nameLength(name: string): number {
+  return [...graphemes.segment(name)].length;
+}
+
+/** The first `max` characters, never splitting one. */
+export function capName(name: string, max = NAME_MAX_LENGTH): string {
+  let n = 0;
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(name)) {
+    if (n++ === max) break;
+    end = index + segment.length;
+  }
+  return name.slice(0, end);
 }
 
 export async function findByEmail(db: Kysely<DB>, email: string): Promise<User | undefined> {
@@ -70,7 +91,7 @@ export async function createUser(
           .select(['id', 'ding_id'])
           .where('referral_code', '=', code)
           .executeTakeFirst();
-  const name = cleanName(input.name).slice(0, NAME_MAX_LENGTH) || DEFAULT_NAME;
+  const name = capName(cleanName(input.name)).trim() || DEFAULT_NAME;
 
   // Identifiers are random; a collision (rare) is retried with new ones. The savepoint keeps the
   // transaction usable on PostgreSQL after the failed insert.

@@ -18,9 +18,11 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { isDatabaseUnavailable, type Database } from './db/index.ts';
-import { HttpError, refusal } from './envelope.ts';
+import { HttpError, ok, refusal } from './envelope.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from './identity.ts';
 import operatorConsole from './console/index.ts';
+import { guardTransport, transportOptions } from './transport.ts';
+import { sweepUploads } from './uploads.ts';
 import type { Kit } from './routes/kit.ts';
 import dailyReward from './routes/daily_reward.ts';
 import deleteAccountScript from './routes/delete_account.ts';
@@ -113,25 +115,26 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     trustProxy: config.trustProxy,
     // Idle keep-alive sockets are closed at shutdown; requests in flight are finished.
     forceCloseConnections: 'idle',
+    ...transportOptions(config),
   });
+  guardTransport(app, config);
 
   app.decorateRequest('userKey', '');
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     // (An error with a status of its own, such as a client's aborted body, is not the database's.)
     const unavailable = err.statusCode === undefined && isDatabaseUnavailable(err);
-    const status = unavailable
-      ? 503
-      : err.statusCode !== undefined && err.statusCode >= 400
-        ? err.statusCode
-        : 500;
+    const known =
+      err instanceof HttpError ||
+      (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500);
+    const status = unavailable ? 503 : known ? err.statusCode! : 500;
     let message: string;
     if (unavailable) {
       // Nothing was committed; the client may simply try again.
       request.log.warn({ err }, 'database unavailable');
       message = 'The server is busy right now. Please try again in a moment.';
       void reply.header('retry-after', '5');
-    } else if (status >= 500) {
+    } else if (!known) {
       request.log.error({ err }, 'request failed');
       message = 'Something went wrong at the server. Please try again.';
     } else {
@@ -150,6 +153,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  // The protocol's two body types and nothing else: any other is 415.
+  app.removeAllContentTypeParsers();
   await app.register(formbody);
   await app.register(multipart);
 
@@ -204,10 +209,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.get('/healthz', async (_request, reply) => {
     try {
       await sql`select 1`.execute(ctx.database.db);
-      return { status: 'ok', database: ctx.database.dialect };
+      return ok('ok', [{ status: 'ok', database: ctx.database.dialect }]);
     } catch (err) {
       app.log.error({ err }, 'health check failed');
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply
+        .code(503)
+        .send(refusal('The database cannot be reached.', [{ status: 'unavailable' }]));
     }
   });
 
@@ -228,5 +235,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return reply.code(404).send(refusal('Not found.', []));
   });
 
+  await sweepUploads(app, ctx);
   return app;
 }

@@ -29,6 +29,14 @@ export interface Config {
   rateLimitPerUser: number;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
+  /** Uploads being received at once, in all and per user. */
+  uploadsInFlight: number;
+  uploadsPerUser: number;
+  /** Milliseconds for a request's headers, a form request's body, an upload's body, an idle connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   trustProxy: boolean;
   logLevel: string;
   shutdownGraceMs: number;
@@ -171,6 +179,28 @@ export const settings = {
     name: 'UPLOAD_LIMIT_BYTES',
     fallback: String(10 * 1024 * 1024),
     parse: integer(1024, 1 << 30),
+  },
+  uploadsInFlight: { name: 'UPLOADS_IN_FLIGHT', fallback: '32', parse: integer(1, 100_000) },
+  uploadsPerUser: { name: 'UPLOADS_PER_USER', fallback: '1', parse: integer(1, 1000) },
+  headersTimeoutMs: {
+    name: 'HEADERS_TIMEOUT_MS',
+    fallback: '10000',
+    parse: integer(100, 3_600_000),
+  },
+  requestTimeoutMs: {
+    name: 'REQUEST_TIMEOUT_MS',
+    fallback: '30000',
+    parse: integer(100, 3_600_000),
+  },
+  uploadTimeoutMs: {
+    name: 'UPLOAD_TIMEOUT_MS',
+    fallback: '300000',
+    parse: integer(100, 3_600_000),
+  },
+  keepAliveTimeoutMs: {
+    name: 'KEEP_ALIVE_TIMEOUT_MS',
+    fallback: '5000',
+    parse: integer(100, 3_600_000),
   },
   trustProxy: { name: 'TRUST_PROXY', fallback: 'false', parse: boolean },
   logLevel: { name: 'LOG_LEVEL', fallback: 'info', parse: logLevel },

@@ -117,6 +117,17 @@ export async function listDocuments(
     .execute();
 }
 
+/** How many of the user's documents wait for review. */
+export async function waitingDocuments(db: Kysely<DB>, userId: number): Promise<number> {
+  const { waiting } = await db
+    .selectFrom('documents')
+    .select((eb) => eb.fn.countAll<number>().as('waiting'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return waiting;
+}
+
 /** Why a conditional settle changed nothing: there is no such row, or it was settled first. */
 async function notWaiting(
   trx: Kysely<DB>,
@@ -184,13 +195,7 @@ export async function reviewDocument(
         .where('id', '=', doc.user_id)
         .execute();
     } else {
-      const { waiting } = await trx
-        .selectFrom('documents')
-        .select((eb) => eb.fn.countAll<number>().as('waiting'))
-        .where('user_id', '=', doc.user_id)
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      if (waiting === 0) {
+      if ((await waitingDocuments(trx, doc.user_id)) === 0) {
         await trx
           .updateTable('users')
           .set({ kyc_status: 'none' })

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/accountDeletion.ts';
 import { settleTransfer } from '../src/operator.ts';
-import { ADDRESS, startServer, type TestServer, type UserRecord } from './support.ts';
+import { ADDRESS, startServer, storedFiles, type TestServer, type UserRecord } from './support.ts';
 
 describe('account deletion', () => {
   let s: TestServer;
@@ -56,7 +55,7 @@ describe('account deletion', () => {
       .orderBy('id')
       .execute();
     await settleTransfer(s.database, paid!.id, 'complete', s.clock.now());
-    const files = fs.readdirSync(s.config.uploadDir);
+    const files = storedFiles(s.config.uploadDir);
     assert.equal(files.length, 1);
     const team = () =>
       s
@@ -80,7 +79,7 @@ describe('account deletion', () => {
     assert.equal(gone.referred_by, null);
     assert.notEqual(gone.referral_code, u.refral);
     assert.ok(gone.deleted_at !== null);
-    assert.deepEqual(fs.readdirSync(s.config.uploadDir), []);
+    assert.deepEqual(storedFiles(s.config.uploadDir), []);
     const { db } = s.database;
     for (const table of ['sessions', 'documents'] as const) {
       const left = await db

@@ -124,6 +124,14 @@ describe('sign-in and sign-up', () => {
       ['  Ann Lee  ', 'Ann Lee'],
       ['x'.repeat(80), 'x'.repeat(50)],
       ['Bob\u0007\n', 'Bob'],
+      ['C1\u0085\u009b controls', 'C1 controls'],
+      ['bidi \u202egnp.exe\u202c \u2066x\u2069\u200f', 'bidi gnp.exe x'],
+      // 49 letters and an emoji of two code units: the cap must not cut it in half.
+      ['x'.repeat(49) + '😀' + 'z', 'x'.repeat(49) + '😀'],
+      // A family emoji is one character of seven code points.
+      ['x'.repeat(49) + '👨‍👩‍👧' + 'z', 'x'.repeat(49) + '👨‍👩‍👧'],
+      ['e\u0301'.repeat(60), 'e\u0301'.repeat(50)],
+      ['\u202e\u0085 ', 'Tamber User'],
       ['   ', 'Tamber User'],
       ["Robert'); DROP TABLE users;--", "Robert'); DROP TABLE users;--"],
     ];

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import {
   GUEST,
@@ -7,6 +6,7 @@ import {
   scriptFields,
   snapshot,
   startServer,
+  storedFiles,
   type TestServer,
   type UserRecord,
 } from './support.ts';
@@ -198,14 +198,14 @@ describe('hostile requests', () => {
       attacker.token,
     );
     assert.equal(reply.body.response.error, false);
-    const files = fs.readdirSync(s.config.uploadDir);
+    const files = storedFiles(s.config.uploadDir);
     assert.ok(
       files.every((f) => /^[0-9a-f-]{36}\.png$/.test(f)),
       files.join(','),
     );
   });
 
-  test('repeated fields and form values that are not text are malformed requests', async () => {
+  test('repeated fields and bodies that are not forms are refused', async () => {
     const ding = victim['ding id'];
     await refusedWithoutChange(
       'repeated',
@@ -233,6 +233,6 @@ describe('hostile requests', () => {
         body: (await res.json()) as { response: { error: boolean } },
       };
     };
-    await refusedWithoutChange('object value', json, 400);
+    await refusedWithoutChange('a JSON body, with an object value', json, 415);
   });
 });

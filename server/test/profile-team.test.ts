@@ -35,6 +35,10 @@ describe('profile name', () => {
       ['Zoë & Friends = 100%+', true, 'Zoë & Friends = 100%+'],
       ['   ', false, 'Zoë & Friends = 100%+'],
       ['x'.repeat(51), false, 'Zoë & Friends = 100%+'],
+      ['😀'.repeat(51), false, 'Zoë & Friends = 100%+'],
+      ['\u202e\u2067\u0085', false, 'Zoë & Friends = 100%+'],
+      ['Ann\u202e \u0090Lee', true, 'Ann Lee'],
+      ['😀'.repeat(50), true, '😀'.repeat(50)],
       ['y'.repeat(50), true, 'y'.repeat(50)],
     ];
     for (const [sent, accepted, kept] of cases) {

@@ -67,7 +67,52 @@ describe('the envelope on every reply', () => {
         'broken JSON',
         '/API/login.php',
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' },
+        415,
+      ],
+      [
+        'a JSON body',
+        '/API/login.php',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"email":"a@b.c"}',
+        },
+        415,
+      ],
+      [
+        'plain text',
+        '/API/login.php',
+        { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'email=a%40b.c' },
+        415,
+      ],
+      [
+        'a multipart body to a form script',
+        '/API/login.php',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
+          body: '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.c\r\n--x--\r\n',
+        },
+        415,
+      ],
+      [
+        'a form post to the upload script',
+        '/API/user_verification.php',
+        { method: 'POST', headers: form, body: 'ding_id=TN00000000' },
+        415,
+      ],
+      ['an unknown page', '/nothing-here.js', { method: 'GET' }, 404],
+      [
+        'a malformed address',
+        '/API/%E0%A4%A.php',
+        { method: 'POST', headers: form, body: '' },
         400,
+      ],
+      [
+        'headers over the limit',
+        '/API/login.php',
+        { method: 'POST', headers: { ...form, 'X-Padding': 'x'.repeat(20_000) }, body: 'a=1' },
+        431,
       ],
     ];
     for (const [label, url, init, status] of cases) {
@@ -121,7 +166,13 @@ describe('the envelope on every reply', () => {
   test('health check', async () => {
     const reply = await raw(`${s.url}/healthz`);
     assert.equal(reply.status, 200);
-    assert.equal(JSON.parse(reply.text).status, 'ok');
+    assert.deepEqual(JSON.parse(reply.text), {
+      response: {
+        error: false,
+        message: 'ok',
+        data: [{ status: 'ok', database: s.database.dialect }],
+      },
+    });
   });
 
   test('CORS: the allowed origins may call with an Authorization header, others may not', async () => {
@@ -268,6 +319,9 @@ describe('the browser build', () => {
     );
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Tamber Network"}');
+    fs.mkdirSync(path.join(webRoot, 'icons'));
+    fs.writeFileSync(path.join(webRoot, 'icons', 'icon-192.png'), 'png');
     s = await startServer({ config: { webRoot } });
   });
   after(async () => {
@@ -289,5 +343,16 @@ describe('the browser build', () => {
     assert.doesNotMatch(traversal.text, /root:/);
     const api = await s.post('login.php', [['email', 'nobody@guest.tamber.network']]);
     assert.equal(api.status, 200, 'the API is still the API');
+  });
+
+  test('serves the installable app manifest and its icons with their media types', async () => {
+    for (const [url, type] of [
+      ['/manifest.webmanifest', 'application/manifest+json'],
+      ['/icons/icon-192.png', 'image/png'],
+    ] as const) {
+      const reply = await raw(s.url + url);
+      assert.equal(reply.status, 200, url);
+      assert.equal(reply.headers.get('content-type')?.split(';')[0], type, url);
+    }
   });
 });

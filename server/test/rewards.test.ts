@@ -88,7 +88,7 @@ describe('mining credit and bonuses', () => {
 
   for (const b of bonuses) {
     describe(b.script, () => {
-      const claim = (u: UserRecord, date = '2025-01-15') =>
+      const claim = (u: UserRecord, date = s.clock.date()) =>
         s.post(
           b.script,
           [
@@ -100,6 +100,7 @@ describe('mining credit and bonuses', () => {
 
       test('credits once per period by the server clock, whatever date the app sends', async () => {
         const u = await s.guest();
+        const firstDate = s.clock.date();
         const first = await claim(u);
         assert.equal(first.status, 200);
         assert.equal(first.body.response.error, false);
@@ -107,14 +108,15 @@ describe('mining credit and bonuses', () => {
         assert.equal((first.body.response.data as Row[])[0]!.coins, b.amount);
 
         s.clock.advance(b.period - 60);
-        const early = await claim(u, '2099-12-31');
+        const early = await claim(u, s.clock.date(1));
         assert.equal(early.status, 200);
         assert.equal(early.body.response.error, true);
         assert.doesNotMatch(early.body.response.message, /Successfully/);
         assert.match(early.body.response.message, /00:01:00/, 'says when the next one is due');
 
         s.clock.advance(60);
-        const next = await claim(u);
+        const nextDate = s.clock.date(-1);
+        const next = await claim(u, nextDate);
         assert.equal(next.body.response.error, false);
         assert.equal((await wallet(u)).coins, String(Number(b.amount) * 2));
 
@@ -125,7 +127,7 @@ describe('mining credit and bonuses', () => {
           .execute();
         assert.deepEqual(
           ledger.map((r) => r.client_date),
-          ['2025-01-15', '2025-01-15'],
+          [firstDate, nextDate],
           'the date is recorded',
         );
       });
@@ -147,7 +149,7 @@ describe('mining credit and bonuses', () => {
         b.script,
         [
           ['ding_id', u['ding id']],
-          ['date', '2025-01-15'],
+          ['date', s.clock.date()],
         ],
         u.token,
       );
@@ -172,6 +174,53 @@ describe('mining credit and bonuses', () => {
       assert.equal(r.body.response.error, true);
     }
     assert.equal((await wallet(u)).coins, '0');
+  });
+
+  test("a date that is no calendar's, or no time zone's today, is refused; the server's clock still rules", async () => {
+    // March 31 of next year: ahead of anything earlier tests claimed.
+    s.clock.ms = Date.UTC(new Date(s.clock.ms).getUTCFullYear() + 1, 2, 31, 12, 0, 0);
+    const year = new Date(s.clock.ms).getUTCFullYear();
+    const u = await s.guest();
+    const claim = (script: string, date: string) =>
+      s.post(
+        script,
+        [
+          ['ding_id', u['ding id']],
+          ['date', date],
+        ],
+        u.token,
+      );
+    // The first two would pass for March 31 if they were read as the dates they roll over to.
+    for (const date of [
+      `${year}-03-32`,
+      `${year}-04-00`,
+      `${year}-13-01`,
+      `${year}-02-29`,
+      `${year}-03-29`,
+      `${year}-04-02`,
+      '2099-12-31',
+      '0000-01-01',
+    ]) {
+      const r = await claim('hour_reward.php', date);
+      assert.equal(r.status, 200, date);
+      assert.equal(r.body.response.error, true, date);
+      assert.match(r.body.response.message, /date/, date);
+    }
+    assert.equal((await wallet(u)).coins, '0');
+
+    // Yesterday, today and tomorrow are someone's today.
+    const accepted: [string, string][] = [
+      ['hour_reward.php', `${year}-03-30`],
+      ['hour8_reward.php', `${year}-03-31`],
+      ['daily_reward.php', `${year}-04-01`],
+    ];
+    for (const [script, date] of accepted) {
+      const r = await claim(script, date);
+      assert.equal(r.body.response.error, false, `${script} ${date}: ${r.text}`);
+    }
+    const again = await claim('hour_reward.php', `${year}-03-31`);
+    assert.equal(again.body.response.error, true, 'a fitting date does not lift the cooldown');
+    assert.equal((await wallet(u)).coins, '1.6');
   });
 });
 

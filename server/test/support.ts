@@ -26,6 +26,10 @@ export class ManualClock implements Clock {
   advance(seconds: number): void {
     this.ms += seconds * 1000;
   }
+  /** The UTC date, "yyyy-MM-dd", `days` from now: what a bonus claim sends as "date". */
+  date(days = 0): string {
+    return new Date(this.ms + days * 86_400_000).toISOString().slice(0, 10);
+  }
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
@@ -45,6 +49,8 @@ export async function freshDatabase(options: Partial<DatabaseOptions> = {}): Pro
   database: Database;
   /** The SQLite file (absent on PostgreSQL). */
   sqliteFile?: string;
+  /** Another connection to the same data, as a second server would have. */
+  reopen(): Promise<Database>;
   dispose(): Promise<void>;
 }> {
   if (onPostgres) {
@@ -59,6 +65,7 @@ export async function freshDatabase(options: Partial<DatabaseOptions> = {}): Pro
     });
     return {
       database,
+      reopen: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8, ...options }),
       async dispose() {
         await database.close();
         const client = new pg.Client({ connectionString: url });
@@ -74,6 +81,7 @@ export async function freshDatabase(options: Partial<DatabaseOptions> = {}): Pro
   return {
     database,
     sqliteFile,
+    reopen: () => openDatabase({ sqliteFile, ...options }),
     async dispose() {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -114,8 +122,8 @@ export interface TestServer {
   sqliteFile?: string | undefined;
   /** POSTs form fields in the given order, as the app does. */
   post(script: string, fields: [string, string][], bearer?: string): Promise<Reply>;
-  /** POSTs a multipart body with the parts in the given order. */
-  upload(script: string, parts: Part[], bearer?: string): Promise<Reply>;
+  /** POSTs a multipart body with the parts in the given order (to another server at base). */
+  upload(script: string, parts: Part[], bearer?: string, base?: string): Promise<Reply>;
   /** Signs up a guest and returns the user record with its session token. */
   guest(options?: { name?: string; referral?: string }): Promise<UserRecord>;
   /** Posts a mining credit for the user (8.64 coins unless told). */
@@ -124,6 +132,8 @@ export interface TestServer {
   verify(user: UserRecord): Promise<void>;
   /** Every user's balance equals the sum of that user's ledger. */
   assertLedgerBalanced(): Promise<void>;
+  /** Starts another server on the same data and upload folder, as behind a load balancer. */
+  sibling(): Promise<{ url: string; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -148,7 +158,7 @@ async function parse(res: Response): Promise<Reply> {
   return { status: res.status, headers: res.headers, body, text };
 }
 
-function multipartBody(parts: Part[]): { body: Buffer; boundary: string } {
+export function multipartBody(parts: Part[]): { body: Buffer; boundary: string } {
   const boundary = `----tamber${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -178,17 +188,20 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-uploads-'));
   const config = testConfig({ uploadDir, ...options.config });
   const clock = options.clock ?? new ManualClock();
-  const { database, sqliteFile, dispose } = await freshDatabase(options.database);
-  const app = await buildApp(config, {
-    database,
-    clock,
-    idTokens: options.idTokens ?? noIdTokens,
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  assert.ok(address !== null && typeof address === 'object');
-  const url = `http://127.0.0.1:${address.port}`;
+  const { database, sqliteFile, reopen, dispose } = await freshDatabase(options.database);
+  const listen = async (db: Database) => {
+    const instance = await buildApp(config, {
+      database: db,
+      clock,
+      idTokens: options.idTokens ?? noIdTokens,
+      ...(options.logStream ? { logStream: options.logStream } : {}),
+    });
+    await instance.listen({ port: 0, host: '127.0.0.1' });
+    const address = instance.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    return { instance, url: `http://127.0.0.1:${address.port}` };
+  };
+  const { instance: app, url } = await listen(database);
 
   const headers = (bearer?: string): Record<string, string> => ({
     Accept: 'application/json',
@@ -213,9 +226,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       });
       return parse(res);
     },
-    async upload(script, parts, bearer) {
+    async upload(script, parts, bearer, base = url) {
       const { body, boundary } = multipartBody(parts);
-      const res = await fetch(`${url}/API/${script}`, {
+      const res = await fetch(`${base}/API/${script}`, {
         method: 'POST',
         headers: {
           ...headers(bearer),
@@ -278,6 +291,17 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         assert.ok(u.balance >= 0, `user ${u.id} has a negative balance`);
       }
     },
+    async sibling() {
+      const db = await reopen();
+      const { instance, url: siblingUrl } = await listen(db);
+      return {
+        url: siblingUrl,
+        async close() {
+          await instance.close();
+          await db.close();
+        },
+      };
+    },
     async close() {
       await app.close();
       await dispose();
@@ -325,6 +349,19 @@ export function scriptFields(user: UserRecord): Record<string, [string, string][
   };
 }
 
+/**
+ * The files of an upload folder: documents by name, and any temporary file still in a server's
+ * folder of uploads being received, as ".incoming/<server>/<name>".
+ */
+export function storedFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
 /** Everything a request could have changed, but the "last seen" stamp, for before/after comparisons. */
 export async function snapshot(server: TestServer): Promise<unknown> {
   const { db } = server.database;
@@ -336,7 +373,7 @@ export async function snapshot(server: TestServer): Promise<unknown> {
     ledger: await db.selectFrom('ledger').selectAll().orderBy('id').execute(),
     transfers: await db.selectFrom('transfers').selectAll().orderBy('id').execute(),
     documents: await db.selectFrom('documents').selectAll().orderBy('id').execute(),
-    files: fs.readdirSync(server.config.uploadDir).sort(),
+    files: storedFiles(server.config.uploadDir),
   };
 }
 

@@ -1,5 +1,6 @@
 import { createFakeAdMob } from '../testing/fakeAds';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
+import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, memoryStore } from '../testing/services';
 import { DashboardState } from './dashboard';
 
@@ -91,6 +92,56 @@ describe('dashboard', () => {
       expect(platform.writes.slice(-3)).toEqual(['PASS', 'STATUS', 'refral_count']);
     });
 
+    it.each(NOT_BALANCES)(
+      '"coins" %s stores nothing and says "Please try again!"',
+      async (_l, coins) => {
+        const { open, net, services, store, platform } = await setup({ PASS: '7' });
+        const d = open();
+        d.onEyeTap();
+        net.last().respond(200, ok([{ coins, status: 'Verified', refral_count: 2 }]));
+        await flush();
+        await store.whenPersisted();
+        expect(platform.writes).toEqual([]);
+        expect([d.showBalance, d.balance, d.isLoading]).toEqual([false, '7', false]);
+        expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+      },
+    );
+
+    it.each([
+      ['missing', undefined, undefined],
+      ['null', null, null],
+      ['empty or negative', '', -1],
+      ['an object', { s: 1 }, { n: 1 }],
+      ['a number for the status, a fraction for the count', 3, 2.5],
+      ['text for the count that is no whole number', 'Verified', '2a'],
+    ])('a status and count %s keep the values stored before', async (_l, status, refral_count) => {
+      const { open, net, session } = await setup({ STATUS: 'Not verified', refral_count: '4' });
+      const d = open();
+      d.onEyeTap();
+      net.last().respond(200, ok([{ coins: '1', status, refral_count }]));
+      await flush();
+      const kept = typeof status === 'string' && status !== '' ? status : 'Not verified';
+      expect([session.readText('STATUS'), session.readText('refral_count')]).toEqual([kept, '4']);
+      expect([d.balance, d.referralCount]).toEqual(['1.000000', '4']);
+    });
+
+    it('an empty record keeps every stored value ("null" is never stored)', async () => {
+      const { open, net, session } = await setup({
+        PASS: '7',
+        STATUS: 'Verified',
+        refral_count: '1',
+      });
+      const d = open();
+      d.onEyeTap();
+      net.last().respond(200, ok([{}]));
+      await flush();
+      expect(['PASS', 'STATUS', 'refral_count'].map((k) => session.readText(k as 'PASS'))).toEqual([
+        '7',
+        'Verified',
+        '1',
+      ]);
+    });
+
     it('"error" true keeps the balance hidden', async () => {
       const { open, net, services } = await setup({ PASS: '7' });
       const d = open();
@@ -178,6 +229,21 @@ describe('dashboard', () => {
       open();
       expect(net.requests).toHaveLength(1);
     });
+
+    it.each(NOT_BALANCES)(
+      'a credit answered with "coins" %s keeps the balance',
+      async (_l, coins) => {
+        const { open, net, session, services } = await setup({
+          miningTime: micros(T0 - 25 * HOUR_MS),
+          PASS: '1',
+        });
+        const d = open();
+        net.last().respond(200, ok([{ coins }]));
+        await flush();
+        expect([d.balance, session.readText('PASS')]).toEqual(['1', '1']);
+        expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+      },
+    );
 
     it('a session resumed on opening runs on, and at its end shows the start control', async () => {
       const { open } = await setup({ miningTime: micros(T0 - (86400 - 3) * 1000) });
@@ -313,6 +379,33 @@ describe('dashboard', () => {
       },
     );
 
+    it.each(NOT_BALANCES)(
+      'a claim answered "Successfully" with "coins" %s does not lock the bonus',
+      async (_l, coins) => {
+        const { open, net, services, session } = await setup({ PASS: '1' });
+        const d = open();
+        d.onHourTap();
+        net.last().respond(200, ok([{ coins }], 'Added Successfully'));
+        await flush();
+        expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+        expect([session.readText('hourTime'), session.readText('PASS')]).toEqual([undefined, '1']);
+        expect([d.hourAvailable, d.balance]).toEqual([true, '1']);
+      },
+    );
+
+    it('a claim whose "coins" is a JSON number stores its text', async () => {
+      const { open, net, session } = await setup();
+      const d = open();
+      d.onHour8Tap();
+      net.last().respond(200, ok([{ coins: 3.25 }], 'Successfully'));
+      await flush();
+      expect([d.balance, session.readText('PASS'), d.hour8Available]).toEqual([
+        '3.250000',
+        '3.25',
+        false,
+      ]);
+    });
+
     it('a claim the server never answers ends the overlay after 60 s', async () => {
       const { open, services } = await setup();
       const d = open();
@@ -365,6 +458,51 @@ describe('dashboard', () => {
       expect(ad.shows).toBe(1);
       d.dispose();
       expect(services.lifecycle.observers.size).toBe(0);
+    });
+  });
+
+  describe('while covered or hidden', () => {
+    it.each([
+      [
+        'the page is hidden',
+        (d: DashboardState, s: ReturnType<typeof createTestServices>) => {
+          s.lifecycle.emit('paused');
+          return () => s.lifecycle.emit('resumed');
+        },
+      ],
+      [
+        'another screen covers it',
+        (d: DashboardState) => {
+          d.holdRenders('covered', true);
+          return () => d.holdRenders('covered', false);
+        },
+      ],
+    ])('when %s nothing redraws, the state runs on, and one redraw follows', async (_l, cover) => {
+      const { open, services } = await setup({
+        miningTime: micros(T0 - (86400 - 5) * 1000),
+        hourTime: micros(T0 - 60_000),
+      });
+      const d = open();
+      let screenRedraws = 0;
+      let textRedraws = 0;
+      d.subscribe(() => screenRedraws++);
+      d.subscribeField('minTimeLeft', () => textRedraws++);
+      jest.advanceTimersByTime(1000);
+      expect([screenRedraws, textRedraws]).toEqual([1, 0]); // the first tick draws the running view
+      jest.advanceTimersByTime(1000);
+      expect([screenRedraws, textRedraws]).toEqual([1, 1]); // then only the text
+
+      const uncover = cover(d, services);
+      jest.advanceTimersByTime(10_000); // the session ends meanwhile
+      expect([screenRedraws, textRedraws]).toEqual([1, 1]);
+      expect([d.minTimeAvailable, d.minTimeLeft, d.hourTimeLeft]).toEqual([
+        true,
+        '00:00:00',
+        '58:48',
+      ]);
+
+      uncover();
+      expect([screenRedraws, textRedraws]).toEqual([2, 1]);
     });
   });
 

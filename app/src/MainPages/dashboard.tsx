@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   Image,
   ImageBackground,
@@ -14,20 +15,14 @@ import type { LifecycleState } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { BusyOverlay } from '../ui/BusyOverlay';
+import { Backdrop, pictureFillsBox } from '../ui/Column';
 import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
 import { firstRecord } from '../utils/backend';
-import { formatCoins, parseDecimal, valueText } from '../utils/coins';
-import {
-  daily_reward,
-  getwalet,
-  hour8_reward,
-  hour_reward,
-  timeouts,
-  update_coins,
-} from '../utils/constant';
+import { balanceText, countText, formatCoins, nonEmptyText, parseDecimal } from '../utils/coins';
+import { getwalet, timeouts, update_coins } from '../utils/constant';
 import { debug } from '../utils/debug';
 import {
   elapsedSeconds,
@@ -38,66 +33,12 @@ import {
   SECONDS_PER_HOUR,
   timeStamp,
 } from '../utils/time';
-import { ScreenState, useScreenState } from './ScreenState';
+import { DAILY, EIGHT_HOUR, HOURLY, type Bonus } from './bonuses';
+import { ScreenState, useField, useScreenState } from './ScreenState';
 
 const HOURLY_RATE = '0.5';
 const SESSION_SECONDS = 86400;
 const TICK_MS = 1000;
-
-type Flag = 'hourAvailable' | 'hour8Available' | 'hour24Available';
-
-/** One timed bonus: everything in which the hourly, 8-hour and daily bonuses differ. */
-interface Bonus {
-  endpoint: string;
-  key: 'hourTime' | 'hourTime8' | 'hourTime24';
-  period: number;
-  flag: Flag;
-  /** The claim time is taken when the successful reply is handled, not before sending. */
-  claimTimeAtReply: boolean;
-  waiting(elapsed: number): boolean;
-  stops(remaining: number): boolean;
-  countdown?: { field: 'hourTimeLeft' | 'hour8TimeLeft'; text(remaining: number): string };
-  diagnostic: boolean;
-}
-
-const HOURLY: Bonus = {
-  endpoint: hour_reward,
-  key: 'hourTime',
-  period: 3600,
-  flag: 'hourAvailable',
-  claimTimeAtReply: true,
-  // a claim time in the future also waits
-  waiting: (elapsed) => elapsed < 3600,
-  stops: (remaining) => remaining <= 0,
-  countdown: {
-    field: 'hourTimeLeft',
-    text: (remaining) => `${Math.trunc(remaining / 60) + 0}:${((remaining % 60) + 60) % 60}`,
-  },
-  diagnostic: false,
-};
-
-const EIGHT_HOUR: Bonus = {
-  endpoint: hour8_reward,
-  key: 'hourTime8',
-  period: 28800,
-  flag: 'hour8Available',
-  claimTimeAtReply: false,
-  waiting: (elapsed) => elapsed >= 0 && elapsed < 28800,
-  stops: (remaining) => remaining <= 0 || remaining > 28800,
-  countdown: { field: 'hour8TimeLeft', text: intToTimeLeft },
-  diagnostic: true,
-};
-
-const DAILY: Bonus = {
-  endpoint: daily_reward,
-  key: 'hourTime24',
-  period: 86400,
-  flag: 'hour24Available',
-  claimTimeAtReply: false,
-  waiting: (elapsed) => elapsed >= 0 && elapsed < 86400,
-  stops: (remaining) => remaining <= 0 || remaining > 86400,
-  diagnostic: true,
-};
 
 export type DashboardServices = Pick<
   AppServices,
@@ -136,6 +77,12 @@ export class DashboardState extends ScreenState {
 
   private removeLifecycleObserver: (() => void) | undefined;
   private readonly timers = new Map<unknown, 'interval' | 'timeout'>();
+  /** The one one-second tick, while the mining session or a countdown runs. */
+  private tick: unknown;
+  private miningRuns = false;
+  /** The running view is not drawn yet: the next tick rebuilds the screen. */
+  private rebuildOnTick = false;
+  private readonly counting = new Set<Bonus>();
 
   constructor(private readonly services: DashboardServices) {
     super();
@@ -169,11 +116,19 @@ export class DashboardState extends ScreenState {
       else this.services.timers.clearTimeout(handle);
     }
     this.timers.clear();
+    this.tick = undefined;
+    this.miningRuns = false;
+    this.counting.clear();
     super.dispose();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (state === 'resumed') this.appOpenAdManager.showAdIfAvailable();
+    // A hidden page draws nothing; the tick goes on, so the texts are right when it shows again.
+    if (state === 'paused') this.holdRenders('hidden', true);
+    if (state === 'resumed') {
+      this.holdRenders('hidden', false);
+      this.appOpenAdManager.showAdIfAvailable();
+    }
   }
 
   // ---- wallet
@@ -206,14 +161,18 @@ export class DashboardState extends ScreenState {
       return;
     }
     const record = firstRecord(reply.response);
-    if (record === undefined) {
-      debug('the wallet reply holds no record');
-      messageBarHost.show('Something wronge, Please try again!');
+    const coins = balanceText(record?.coins);
+    if (record === undefined || coins === undefined) {
+      debug('the wallet reply holds no readable balance');
+      messageBarHost.show('Please try again!');
       return;
     }
-    session.writeText('PASS', valueText(record.coins));
-    session.writeText('STATUS', valueText(record.status));
-    session.writeText('refral_count', valueText(record.refral_count));
+    // A status or count that is not what it claims leaves the value stored before.
+    const status = nonEmptyText(record.status);
+    const count = countText(record.refral_count);
+    session.writeText('PASS', coins);
+    if (status !== undefined) session.writeText('STATUS', status);
+    if (count !== undefined) session.writeText('refral_count', count);
     this.showBalance = true;
     this.LoadData();
   }
@@ -331,28 +290,9 @@ export class DashboardState extends ScreenState {
   }
 
   RunMintime(): void {
-    const { session, clock } = this.services;
-    const handle = this.every(TICK_MS, () => {
-      if (!this.stillOpen()) return this.cancel(handle);
-      const startText = session.readText('miningTime');
-      const start = parseTimeStamp(startText);
-      if (start === undefined) return this.cancel(handle); // credited or cleared meanwhile
-      const elapsed = elapsedSeconds(start, clock.now());
-      const remaining = SESSION_SECONDS - elapsed;
-      const countdown = intToTimeLeft(remaining);
-      const rate = this.perSecondRate;
-      let mined = elapsed * parseDecimal(rate);
-      debug(mined, '......', rate, 'hhhhhh', elapsed / 1000, '.......', startText);
-      if (remaining <= 0) {
-        this.cancel(handle);
-        mined = 0;
-        this.minTimeAvailable = true;
-      }
-      this.setState(() => {
-        this.minTimeLeft = countdown;
-        this.minedCoins = mined.toFixed(6);
-      });
-    });
+    this.miningRuns = true;
+    this.rebuildOnTick = true;
+    this.restartTick();
   }
 
   async getMinAdd(coins: string): Promise<void> {
@@ -368,9 +308,9 @@ export class DashboardState extends ScreenState {
       messageBarHost.show('Please try again!');
       return;
     }
-    const newBalance = firstRecord(reply.response)?.coins;
-    if (typeof newBalance !== 'string') {
-      debug('the credit reply holds no balance');
+    const newBalance = balanceText(firstRecord(reply.response)?.coins);
+    if (newBalance === undefined) {
+      debug('the credit reply holds no readable balance');
       messageBarHost.show('Please try again!');
       return;
     }
@@ -410,18 +350,6 @@ export class DashboardState extends ScreenState {
     this.availabilityCheck(DAILY);
   }
 
-  Runtime(): void {
-    this.countdown(HOURLY);
-  }
-
-  runTime8Hours(): void {
-    this.countdown(EIGHT_HOUR);
-  }
-
-  runTime24Hours(): void {
-    this.countdown(DAILY);
-  }
-
   private async claim(bonus: Bonus): Promise<void> {
     const { session, backend, messageBarHost, clock } = this.services;
     const date = localDate(clock.now());
@@ -446,9 +374,9 @@ export class DashboardState extends ScreenState {
       return;
     }
     if (typeof message !== 'string' || !message.includes('Successfully')) return;
-    const newBalance = firstRecord(reply.response)?.coins;
-    if (typeof newBalance !== 'string') {
-      debug('the reward reply holds no balance');
+    const newBalance = balanceText(firstRecord(reply.response)?.coins);
+    if (newBalance === undefined) {
+      debug('the reward reply holds no readable balance');
       messageBarHost.show('Please try again!');
       return;
     }
@@ -476,28 +404,85 @@ export class DashboardState extends ScreenState {
     }
     if (bonus.waiting(elapsed)) {
       this[bonus.flag] = false;
-      this.countdown(bonus);
+      this.counting.add(bonus);
+      this.restartTick();
     } else {
       this[bonus.flag] = true;
     }
   }
 
-  private countdown(bonus: Bonus): void {
+  // ---- the tick
+
+  /**
+   * Restarted by each session or countdown that starts, so its first step comes a
+   * second after its start; every value is computed from the clock, so none drifts.
+   */
+  private restartTick(): void {
+    if (this.tick !== undefined) this.cancel(this.tick);
+    this.tick = this.every(TICK_MS, () => this.onTick());
+  }
+
+  private stopTick(): void {
+    if (this.tick !== undefined) this.cancel(this.tick);
+    this.tick = undefined;
+  }
+
+  private onTick(): void {
+    if (!this.stillOpen()) return this.stopTick();
     const { session, clock } = this.services;
-    const handle = this.every(TICK_MS, () => {
-      if (!this.stillOpen()) return this.cancel(handle);
-      const claimed = parseTimeStamp(session.readText(bonus.key));
-      const remaining =
-        claimed === undefined ? 0 : bonus.period - elapsedSeconds(claimed, clock.now());
-      const text = bonus.countdown?.text(remaining);
-      if (bonus.stops(remaining)) {
-        this.cancel(handle);
-        this[bonus.flag] = true;
+    const now = clock.now();
+    const fields: (keyof this)[] = [];
+    const changes: (() => void)[] = [];
+    // Only a change of what is shown (a control, a row's countdown) rebuilds the screen.
+    let rebuild = this.rebuildOnTick;
+    this.rebuildOnTick = false;
+
+    if (this.miningRuns) {
+      const startText = session.readText('miningTime');
+      const start = parseTimeStamp(startText);
+      if (start === undefined) {
+        this.miningRuns = false; // credited or cleared meanwhile
+      } else {
+        const elapsed = elapsedSeconds(start, now);
+        const remaining = SESSION_SECONDS - elapsed;
+        const countdown = intToTimeLeft(remaining);
+        const rate = this.perSecondRate;
+        let mined = elapsed * parseDecimal(rate);
+        debug(mined, '......', rate, 'hhhhhh', elapsed / 1000, '.......', startText);
+        if (remaining <= 0) {
+          this.miningRuns = false;
+          mined = 0;
+          this.minTimeAvailable = true;
+          rebuild = true;
+        }
+        fields.push('minTimeLeft', 'minedCoins');
+        changes.push(() => {
+          this.minTimeLeft = countdown;
+          this.minedCoins = mined.toFixed(6);
+        });
       }
-      this.setState(() => {
-        if (bonus.countdown) this[bonus.countdown.field] = text;
-      });
-    });
+    }
+
+    for (const bonus of [...this.counting]) {
+      const claimed = parseTimeStamp(session.readText(bonus.key));
+      const remaining = claimed === undefined ? 0 : bonus.period - elapsedSeconds(claimed, now);
+      if (bonus.stops(remaining)) {
+        this.counting.delete(bonus);
+        this[bonus.flag] = true;
+        rebuild = true;
+      }
+      const { countdown } = bonus;
+      if (countdown) {
+        const text = countdown.text(remaining);
+        fields.push(countdown.field as keyof this);
+        changes.push(() => (this[countdown.field] = text));
+      }
+    }
+
+    if (!this.miningRuns && this.counting.size === 0) this.stopTick();
+    const apply = () => changes.forEach((change) => change());
+    if (rebuild) this.setState(apply);
+    else this.setFields(fields, apply);
   }
 
   // ---- interstitial step
@@ -562,10 +547,24 @@ function perSecondRateOf(hourlyRate: string): string {
   return (parseDecimal(hourlyRate) / SECONDS_PER_HOUR).toFixed(4);
 }
 
+type TickingField = 'minTimeLeft' | 'hourTimeLeft' | 'hour8TimeLeft';
+
+/**
+ * The text of a value that changes every second. It sits inside a <Text> that
+ * the screen draws, so a tick re-renders this and nothing else.
+ */
+function TickingText(props: { state: DashboardState; field: TickingField }) {
+  return useField(props.state, props.field) ?? '';
+}
+
+function MinedCoins({ state }: { state: DashboardState }) {
+  return formatCoins(useField(state, 'minedCoins'));
+}
+
 function ActionRow(props: {
   icon: ImageSourcePropType;
   caption: string;
-  countdown?: string;
+  countdown?: ReactNode;
   onPress: () => void;
 }) {
   return (
@@ -578,9 +577,7 @@ function ActionRow(props: {
       <Image source={props.icon} style={styles.rowIcon} />
       <View style={styles.rowText}>
         <Text style={styles.rowCaption}>{props.caption}</Text>
-        {props.countdown !== undefined ? (
-          <Text style={styles.rowCountdown}>{props.countdown}</Text>
-        ) : null}
+        {props.countdown}
       </View>
       <Chevron />
     </Pressable>
@@ -604,10 +601,14 @@ function MiningArea({ state }: { state: DashboardState }) {
   return (
     <View style={styles.session}>
       <Text style={styles.sessionCaption}>Mine Session</Text>
-      <Text style={styles.mined}>{formatCoins(state.minedCoins)}</Text>
+      <Text style={styles.mined}>
+        <MinedCoins state={state} />
+      </Text>
       <View style={styles.divider} />
       <Text style={styles.rate}>{`+${state.hourlyRate} ℘/hr`}</Text>
-      <Text style={styles.countdown}>{state.minTimeLeft}</Text>
+      <Text style={styles.countdown}>
+        <TickingText state={state} field="minTimeLeft" />
+      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="My team"
@@ -625,7 +626,7 @@ export function DashboardScreen() {
   const services = useServices();
   const state = useScreenState(() => new DashboardState(services));
   return (
-    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
+    <Backdrop source={images.spback} over={state.isLoading ? <BusyOverlay /> : null}>
       <SafeAreaView style={styles.fill} edges={['top']}>
         <View style={styles.header}>
           <Text style={styles.headerTitle} accessibilityRole="header">
@@ -645,7 +646,7 @@ export function DashboardScreen() {
             source={images.dashboard_back}
             resizeMode="stretch"
             style={styles.band}
-            imageStyle={styles.bandImage}
+            imageStyle={[styles.bandImage, pictureFillsBox]}
           >
             <View style={styles.balanceCard}>
               <Text style={styles.balanceLabel}>Balance</Text>
@@ -680,19 +681,30 @@ export function DashboardScreen() {
           <ActionRow
             icon={images.reward7}
             caption="Earn Tamber Coins"
-            countdown={state.hour8Available ? undefined : (state.hour8TimeLeft ?? '')}
+            countdown={
+              state.hour8Available ? undefined : (
+                <Text style={styles.rowCountdown}>
+                  <TickingText state={state} field="hour8TimeLeft" />
+                </Text>
+              )
+            }
             onPress={() => state.onHour8Tap()}
           />
           <ActionRow
             icon={images.reward6}
             caption="Hourly Reward"
-            countdown={state.hourAvailable ? undefined : (state.hourTimeLeft ?? '')}
+            countdown={
+              state.hourAvailable ? undefined : (
+                <Text style={styles.rowCountdown}>
+                  <TickingText state={state} field="hourTimeLeft" />
+                </Text>
+              )
+            }
             onPress={() => state.onHourTap()}
           />
         </ScrollView>
       </SafeAreaView>
-      {state.isLoading ? <BusyOverlay /> : null}
-    </ImageBackground>
+    </Backdrop>
   );
 }
 

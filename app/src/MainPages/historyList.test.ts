@@ -1,6 +1,6 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { HistoryListState, type HistoryVariant } from './historyList';
+import { HistoryListState, shown, type HistoryVariant } from './historyList';
 import { teamHistory } from './team_history';
 import { transactionHistory } from './transaction_history';
 import { withdrawHistory } from './withdraw_history';
@@ -53,13 +53,44 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
       envelope({ error: true, message: 'x', data: [] }),
       'Something wronge, Please try again!',
     ],
+    [
+      '"data" not an array',
+      200,
+      envelope({ error: false, data: 'none' }),
+      'Something wronge, Please try again!',
+    ],
+    [
+      'a row that is no object',
+      200,
+      envelope({ error: false, data: [1] }),
+      'Something wronge, Please try again!',
+    ],
     ['a status other than 200', 500, 'x', 'Please try again!'],
-  ])('%s shows its message and the indicator keeps turning', async (_l, status, body, message) => {
-    const { list, net, services } = await setup(variant);
-    net.last().respond(status, body);
+    ['an unreadable body', 200, '<html>', 'Please try again!'],
+    ['no reply at all', 0, '', 'Please try again!'],
+  ])(
+    '%s ends the indicator with an empty list and its message',
+    async (_l, status, body, message) => {
+      const { list, net, services } = await setup(variant);
+      if (status === 0) net.last().fail();
+      else net.last().respond(status, body);
+      await flush();
+      expect(services.messageBarHost.shown).toEqual([message]);
+      expect([list.isLoading, list.historyList]).toEqual([false, []]);
+    },
+  );
+
+  it('pulling down asks again and shows the new rows', async () => {
+    const { list, net } = await setup(variant);
+    net.last().respond(500, 'x');
     await flush();
-    expect(services.messageBarHost.shown).toEqual([message]);
-    expect(list.isLoading).toBe(true);
+    list.onRefresh();
+    expect(list.refreshing).toBe(true);
+    list.onRefresh(); // already reloading
+    expect(net.requests).toHaveLength(2);
+    net.last().respond(200, envelope({ error: false, data: [{ status: 'Paid' }] }));
+    await flush();
+    expect(list).toMatchObject({ refreshing: false, historyList: [{ status: 'Paid' }] });
   });
 
   it(
@@ -71,7 +102,7 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
       jest.advanceTimersByTime(30_000);
       await flush();
       if (variant.timeoutMs === undefined) {
-        expect(list.isLoading).toBe(true);
+        expect(list.isLoading).toBe(true); // no limit of its own: the wait ends with the reply
         expect(services.messageBarHost.shown).toEqual([]);
       } else {
         expect([list.isLoading, list.historyList]).toEqual([false, []]);
@@ -83,4 +114,18 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
       }
     },
   );
+});
+
+describe('a list cell', () => {
+  it.each([
+    ['text as received', ' 2.50 ', ' 2.50 '],
+    ['a number as its decimal text', 12.5, '12.5'],
+    ['an object as nothing', { a: 1 }, ''],
+    ['an array as nothing', ['x'], ''],
+    ['a boolean as nothing', true, ''],
+    ['null as nothing', null, ''],
+    ['a missing member as nothing', undefined, ''],
+  ])('shows %s', (_label, value, text) => {
+    expect(shown({ amount: value }, 'amount')).toBe(text);
+  });
 });

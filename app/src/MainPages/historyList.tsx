@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { colors } from '../ui/theme';
+import { cellText } from '../utils/coins';
 import { debug } from '../utils/debug';
 import type { TextKey } from '../utils/sessionKeys';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -21,11 +22,9 @@ export interface HistoryVariant {
 
 export type HistoryServices = Pick<AppServices, 'session' | 'backend' | 'messageBarHost'>;
 
-/** The text of a row's field exactly as received. */
+/** A row's field as shown: text exactly as received, a number as its decimal text, anything else as nothing. */
 export function shown(row: HistoryRow, field: string): string {
-  const value = row[field];
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
+  return cellText(row[field]);
 }
 
 function isRowList(data: unknown): data is HistoryRow[] {
@@ -37,6 +36,8 @@ function isRowList(data: unknown): data is HistoryRow[] {
 
 export class HistoryListState extends ScreenState {
   isLoading = true;
+  /** A pull-down reload is under way. */
+  refreshing = false;
   historyList: HistoryRow[] = [];
 
   constructor(
@@ -51,30 +52,42 @@ export class HistoryListState extends ScreenState {
     void this.fetchHistory();
   }
 
-  /** One request per opening; a failure leaves the indicator turning under its message. */
+  /** Pulling the list down asks again. */
+  onRefresh(): void {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
+    void this.fetchHistory();
+  }
+
+  /** One request; whatever its outcome, the indicator ends and the list shows. */
   async fetchHistory(): Promise<void> {
     const { session, backend, messageBarHost } = this.services;
     const { endpoint, field, source, timeoutMs } = this.variant;
     const reply = await backend.post(
       endpoint,
       [[field, session.readText(source) ?? '']],
-      timeoutMs === undefined
-        ? {}
-        : { timeoutMs, onTimeout: () => this.setState(() => (this.isLoading = false)) },
+      timeoutMs === undefined ? {} : { timeoutMs, onTimeout: () => this.show([]) },
     );
     if (reply.response === null) {
+      this.show([]);
       messageBarHost.show('Please try again!');
       return;
     }
     debug(reply.response);
     const { error, data } = reply.response;
     if (error || !isRowList(data)) {
+      this.show([]);
       messageBarHost.show('Something wronge, Please try again!');
       return;
     }
+    this.show(data);
+  }
+
+  private show(rows: HistoryRow[]): void {
     this.setState(() => {
       this.isLoading = false;
-      this.historyList = data;
+      this.refreshing = false;
+      this.historyList = rows;
     });
   }
 }
@@ -97,6 +110,9 @@ export function HistoryListScreen(props: {
     <FlatList
       style={styles.page}
       contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl refreshing={state.refreshing} onRefresh={() => state.onRefresh()} />
+      }
       data={state.historyList}
       keyExtractor={(_row, index) => String(index)}
       renderItem={({ item }) => <View style={styles.card}>{props.card(item)}</View>}

@@ -36,7 +36,6 @@ const IDLE = { canSubmit: true, isLoading: false };
 const BUSY = { canSubmit: false, isLoading: true };
 
 describe('kyc_page', () => {
-  // the upload's 120-second limit runs on these, and is dropped with them after each test
   const out = debugOutput({ fakeTimers: true });
 
   it.each([
@@ -206,29 +205,23 @@ describe('kyc_page', () => {
         (s: SentRequest) => s.respond(200, envelope({ error: false, data: [] })),
       ],
       ['never comes (the connection failed)', (s: SentRequest) => s.fail()],
-      ['does not come within 120 s', () => jest.advanceTimersByTime(1)],
     ])('that %s ends the busy layer with "Please try again!"', async (_label, outcome) => {
       const { screen, sent, services, image } = await uploaded();
-      jest.advanceTimersByTime(119_999);
-      expect(busy(screen)).toEqual(BUSY);
       outcome(sent);
       await flush();
       expect(services.messageBarHost.shown).toEqual(['Please try again!']);
       expect([screen.pickedImage, busy(screen)]).toEqual([image, IDLE]);
     });
 
-    it('that comes after the time-out does not end the next upload', async () => {
-      const { screen, sent, services, net } = await uploaded();
-      jest.advanceTimersByTime(120_000);
-      await flush();
-      screen.onSubmitTap();
-      await flush();
-      expect(net.requests).toHaveLength(2);
-
-      sent.respond(200, envelope({ error: false, message: 'late', data: [] }));
+    it('waits for a slow reply however long it takes', async () => {
+      const { screen, sent, services } = await uploaded();
+      jest.advanceTimersByTime(30 * 60_000);
       await flush();
       expect(busy(screen)).toEqual(BUSY);
-      expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+      sent.respond(200, envelope({ error: false, message: 'Document received', data: [] }));
+      await flush();
+      expect(busy(screen)).toEqual(IDLE);
+      expect(services.messageBarHost.shown).toEqual(['Document received']);
     });
   });
 

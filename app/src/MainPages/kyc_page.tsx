@@ -7,7 +7,7 @@ import { BusyOverlay } from '../ui/BusyOverlay';
 import { GradientButton } from '../ui/GradientButton';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { insertcverify, timeouts } from '../utils/constant';
+import { insertcverify } from '../utils/constant';
 import { debug } from '../utils/debug';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -58,29 +58,23 @@ export class KycPageState extends ScreenState {
   }
 
   onSubmitTap(): void {
-    if (this.pickedImage === undefined || !this.canSubmit) return;
+    const image = this.pickedImage;
+    if (image === undefined || !this.canSubmit) return;
     this.setState(() => {
       this.canSubmit = false;
       this.isLoading = true;
     });
-    void this.upload();
+    void this.upload(image);
   }
 
-  async upload(): Promise<void> {
-    const image = this.pickedImage;
-    if (image === undefined) return;
+  /** Sends the image held at the tap; no time-out, so a large photo on a slow network gets through. */
+  async upload(image: PickedImage): Promise<void> {
     const { backend, messageBarHost } = this.services;
-
-    // Once per upload: a status that comes in after the time-out must not end a later upload.
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
+    const end = () =>
       this.setState(() => {
         this.canSubmit = true;
         this.isLoading = false;
       });
-    };
 
     const form = new FormData();
     form.append('ding_id', this.userId ?? '');
@@ -94,18 +88,17 @@ export class KycPageState extends ScreenState {
       return;
     }
 
-    let timedOut = false;
+    let statusSeen = false;
     const reply = await backend.postMultipart(insertcverify, form, {
-      timeoutMs: timeouts.insertcverify,
-      onTimeout: () => (timedOut = true),
       onStatus: (status) => {
+        statusSeen = true;
         debug('user_verification.php answered ', status);
         end();
       },
     });
-    end(); // when no status came in: a time-out, or a connection that failed
-
-    if (timedOut || reply.status === 0) {
+    if (!statusSeen) {
+      // the connection failed before any status came in
+      end();
       messageBarHost.show('Please try again!');
       return;
     }

@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { browserImage } from '../platform/imagePicker.web';
-import { ServicesContext } from '../ServicesContext';
 import { debugOutput, flush } from '../testing/fakeFetch';
+import { renderStrict } from '../testing/render';
 import { createTestServices, memoryStore } from '../testing/services';
 import { images } from '../ui/images';
 import { KycPageScreen } from './kyc_page';
@@ -14,11 +14,7 @@ describe('kyc_page view', () => {
   it('shows the guidance and status, previews the chosen image, and covers the page while uploading', async () => {
     const memory = await memoryStore({ ding_id: 'TN00000017', STATUS: 'Not verified' });
     const services = createTestServices({ session: memory.session });
-    render(
-      <ServicesContext.Provider value={services}>
-        <KycPageScreen />
-      </ServicesContext.Provider>,
-    );
+    renderStrict(<KycPageScreen />, services);
     expect(screen.getByRole('header', { name: 'Verify Your KYC' })).toBeOnTheScreen();
     expect(
       screen.getByText(

@@ -1,4 +1,5 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
+import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, googleUser, memoryStore } from '../testing/services';
 import { LoginState } from './login';
 
@@ -134,26 +135,57 @@ describe('login', () => {
     expect(services.navigator.calls).toEqual([]);
   });
 
-  it('a record lacking "refral" stores the keys before it and not "is_login"', async () => {
-    const { state, net, services, store, platform } = await setup();
-    const { refral: _dropped, ...partial } = RECORD;
-    await state.onGuestTap();
-    net.last().respond(200, envelope({ error: false, data: [{ ...partial, coins: '3' }] }));
-    await flush();
-    await store.whenPersisted();
-    expect(platform.writes).toEqual(['id', 'ding_id', 'Name', 'email', 'PASS']);
-    expect(services.messageBarHost.shown).toEqual([]);
-    expect(services.navigator.calls).toEqual([]);
-    expect(state.isLoading).toBe(false);
-  });
+  const { refral: _dropped, ...withoutRefral } = RECORD;
+  const badRecords: [string, Record<string, unknown>][] = [
+    ['lacking "refral"', withoutRefral],
+    ['with a number for "Name"', { ...RECORD, Name: 17 }],
+    ...NOT_BALANCES.map(([label, coins]): [string, Record<string, unknown>] => [
+      `with "coins" ${label}`,
+      { ...RECORD, coins },
+    ]),
+  ];
+  it.each(badRecords)(
+    'a record %s stores nothing and says "Please try again!"',
+    async (_label, record) => {
+      const { state, net, services, store, platform } = await setup();
+      await state.onGuestTap();
+      net.last().respond(200, envelope({ error: false, data: [record] }));
+      await flush();
+      await store.whenPersisted();
+      expect(platform.writes).toEqual([]);
+      expect(services.messageBarHost.shown).toEqual(['Please try again!']);
+      expect(services.navigator.calls).toEqual([]);
+      expect(state.isLoading).toBe(false);
+    },
+  );
 
-  it('a number where text belongs stops the writes at that key', async () => {
+  it('a JSON number for "coins" is stored as its text', async () => {
     const { state, net, store, platform } = await setup();
     await state.onGuestTap();
     net.last().respond(200, envelope({ error: false, data: [{ ...RECORD, coins: 12.5 }] }));
     await flush();
     await store.whenPersisted();
-    expect(platform.writes).toEqual(['id', 'ding_id', 'Name', 'email']);
+    expect(platform.values.get('PASS')).toBe('12.5');
+    expect(platform.values.get('is_login')).toBe(true);
+  });
+
+  it('a write the store refuses clears the store, keeps no token and stays on sign-in', async () => {
+    const { state, net, services, store, platform } = await setup();
+    const set = platform.backing.set;
+    platform.backing.set = (key, value) => {
+      if (key === 'Name') throw new Error('QuotaExceededError');
+      return set(key, value);
+    };
+    await state.onGuestTap();
+    net.last().respond(200, envelope({ error: false, data: [RECORD] }));
+    await flush();
+    await store.whenPersisted();
+    expect(platform.writes).not.toContain('is_login');
+    expect(platform.values.size).toBe(0);
+    expect(services.session.readText('id')).toBeUndefined();
+    expect(services.credentials.token).toBeUndefined();
+    expect(services.messageBarHost.shown).toEqual(['Login Fail,Try again later']);
+    expect(services.navigator.calls).toEqual([]);
   });
 
   it('while busy, a guest tap does nothing and a Google tap runs the Google step but sends nothing', async () => {

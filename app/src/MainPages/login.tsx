@@ -1,7 +1,7 @@
 import {
   ActivityIndicator,
   Image,
-  ImageBackground,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -10,13 +10,17 @@ import {
   View,
 } from 'react-native';
 
+import type { CredentialStore } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { AppleSignInButton } from '../ui/AppleSignInButton';
 import { DialogFrame } from '../ui/ConfirmDialog';
+import { Backdrop } from '../ui/Column';
 import { images } from '../ui/images';
+import { submitOnEnter } from '../ui/submitOnEnter';
 import { colors, fonts } from '../ui/theme';
 import { firstRecord, type ResponseObject } from '../utils/backend';
+import { balanceText } from '../utils/coins';
 import { loginurl, signurl, timeouts } from '../utils/constant';
 import { debug } from '../utils/debug';
 import type { FirebaseServices } from '../utils/firebase_services';
@@ -43,6 +47,32 @@ const RECORD_KEYS: readonly (readonly [TextKey, string])[] = [
   ['myRefral', 'refral'],
 ];
 
+/** The record's members as session entries, or undefined when one is not what it claims. */
+function sessionEntries(record: Record<string, unknown>): [TextKey, string][] | undefined {
+  const entries: [TextKey, string][] = [];
+  for (const [key, member] of RECORD_KEYS) {
+    const value = member === 'coins' ? balanceText(record[member]) : record[member];
+    if (typeof value !== 'string') {
+      debug(`the user record's "${member}" is missing or not what it claims`);
+      return undefined;
+    }
+    entries.push([key, value]);
+  }
+  return entries;
+}
+
+// A backend without session tokens leaves it out; every later request then goes without one.
+function saveToken(credentials: CredentialStore, token: string | undefined): boolean {
+  if (token === undefined) return true;
+  try {
+    credentials.save(token);
+    return true;
+  } catch (error) {
+    debug('the session token could not be kept: ', error);
+    return false;
+  }
+}
+
 export type LoginServices = Pick<
   AppServices,
   | 'session'
@@ -58,7 +88,8 @@ export type LoginServices = Pick<
 
 export class LoginState extends ScreenState {
   isLoading = false;
-  referal_controller = new TextController();
+  /** Created with the screen, so the code typed stays for as long as the screen exists. */
+  readonly referal_controller = new TextController();
   /** The referral dialog, while it is open. */
   dialog: PendingSignUp | undefined;
   /** Sign in with Apple is offered (iPhones). */
@@ -69,7 +100,6 @@ export class LoginState extends ScreenState {
   }
 
   override initState(): void {
-    this.referal_controller = new TextController();
     this.services.appleSignInAvailable().then(
       (available) => {
         if (available) this.setState(() => (this.appleAvailable = true));
@@ -157,7 +187,7 @@ export class LoginState extends ScreenState {
       this.signupDialog(email, name, identity);
       return;
     }
-    this.storeSession(reply.response);
+    await this.storeSession(reply.response);
   }
 
   signupDialog(email: string, name: string, identity?: IdentityToken): void {
@@ -220,35 +250,37 @@ export class LoginState extends ScreenState {
       this.services.messageBarHost.show('Login Fail,Try again later');
       return;
     }
-    this.storeSession(reply.response);
+    await this.storeSession(reply.response);
   }
 
   /**
-   * Writes the record key by key; a missing or non-text member stops the writes
-   * there, before "is_login", so the next start still asks to sign in.
+   * Stores the session: the record is checked whole first, so a record that is
+   * not what it claims stores nothing; "is_login" is written only after every
+   * other key has reached the store, and a refused write leaves no session.
    */
-  private storeSession(response: ResponseObject): void {
-    const { session } = this.services;
+  private async storeSession(response: ResponseObject): Promise<void> {
+    const { session, credentials, messageBarHost, navigator } = this.services;
     const record = firstRecord(response);
-    if (record === undefined) {
-      debug('the reply holds no user record');
+    const entries = record && sessionEntries(record);
+    if (record === undefined || entries === undefined) {
+      debug('the reply holds no readable user record');
+      messageBarHost.show('Please try again!');
       return;
     }
-    for (const [key, member] of RECORD_KEYS) {
-      const value = record[member];
-      if (typeof value !== 'string') {
-        debug(`the user record's "${member}" is missing or not text`);
-        return;
-      }
-      session.writeText(key, value);
+    const token =
+      typeof record.token === 'string' && record.token !== '' ? record.token : undefined;
+    const stored =
+      (await session.writeAll(entries)) &&
+      saveToken(credentials, token) &&
+      (await session.writeLoginFlag());
+    if (!stored) {
+      await session.clear();
+      credentials.clear();
+      messageBarHost.show('Login Fail,Try again later');
+      return;
     }
-    // A backend without session tokens leaves it out; every later request then goes without one.
-    if (typeof record.token === 'string' && record.token !== '') {
-      this.services.credentials.save(record.token);
-    }
-    session.writeLoginFlag();
-    this.services.messageBarHost.show('Login Successfully');
-    this.services.navigator.replace('/dashboard');
+    messageBarHost.show('Login Successfully');
+    navigator.replace('/dashboard');
   }
 
   private async identityToken(identity: IdentityToken): Promise<string | undefined> {
@@ -284,6 +316,7 @@ function ReferralDialog({ state }: { state: LoginState }) {
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
+        {...submitOnEnter(() => state.onSubmit())}
         style={styles.dialogField}
       />
       <Pressable
@@ -297,12 +330,25 @@ function ReferralDialog({ state }: { state: LoginState }) {
   );
 }
 
+/**
+ * A browser window may be short (a laptop in landscape): there the terms end
+ * the scrolling column, 30 units above the bottom when there is room, instead
+ * of lying over the buttons.
+ */
+const TERMS_IN_FLOW = Platform.OS === 'web';
+
 export function LoginScreen() {
   const services = useServices();
   const state = useScreenState(() => new LoginState(services));
+  const terms = (
+    <View style={TERMS_IN_FLOW ? styles.termsInFlow : styles.terms} pointerEvents="none">
+      <Text style={styles.termsLine}>Logging mean you agree the</Text>
+      <Text style={styles.termsLink}>Terms & Condition</Text>
+    </View>
+  );
   return (
-    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
-      <ScrollView contentContainerStyle={styles.content}>
+    <Backdrop source={images.spback}>
+      <ScrollView contentContainerStyle={TERMS_IN_FLOW ? styles.contentFills : styles.content}>
         <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
         <Text style={styles.title}>Tamber Network</Text>
         <View style={styles.firstButton}>
@@ -323,19 +369,17 @@ export function LoginScreen() {
             accessibilityLabel="Signing in"
           />
         ) : null}
+        {TERMS_IN_FLOW ? terms : null}
       </ScrollView>
-      <View style={styles.terms} pointerEvents="none">
-        <Text style={styles.termsLine}>Logging mean you agree the</Text>
-        <Text style={styles.termsLink}>Terms & Condition</Text>
-      </View>
+      {TERMS_IN_FLOW ? null : terms}
       {state.dialog !== undefined ? <ReferralDialog state={state} /> : null}
-    </ImageBackground>
+    </Backdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { alignItems: 'center', paddingBottom: 120 },
+  contentFills: { flexGrow: 1, alignItems: 'center', paddingBottom: 30 },
   logo: { marginTop: 120, width: 150, height: 150 },
   title: { marginTop: 20, color: colors.white, fontWeight: fonts.bold, fontSize: 18 },
   firstButton: { marginTop: 50 },
@@ -353,6 +397,7 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.white, fontWeight: fonts.bold, fontSize: 15 },
   progress: { marginTop: 40, width: 26, height: 26 },
   terms: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },
+  termsInFlow: { marginTop: 'auto', paddingTop: 40, alignSelf: 'stretch', alignItems: 'center' },
   termsLine: { color: colors.white, fontSize: 12, textAlign: 'center' },
   termsLink: {
     color: colors.white,

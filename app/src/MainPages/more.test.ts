@@ -1,4 +1,4 @@
-import { debugOutput, flush } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { ENTRIES, MoreState, SOCIAL } from './more';
 
@@ -115,14 +115,38 @@ describe('more', () => {
     for (const icon of SOCIAL) more.onSocialTap(icon);
     await flush();
     expect(services.launcher.opened).toEqual([
-      ['inApp', new URL(links.privacy).href],
-      ['inApp', new URL(links.paper_link).href],
-      ['inApp', new URL(links.roadmap).href],
-      ['inApp', new URL(links.fb_link).href],
-      ['external', new URL(links.telegram_link).href],
-      ['external', new URL(links.youtube_link).href],
-      ['external', new URL(links.twitter).href],
+      ['inApp', links.privacy],
+      ['inApp', links.paper_link],
+      ['inApp', links.roadmap],
+      ['inApp', links.fb_link],
+      ['external', links.telegram_link],
+      ['external', links.youtube_link],
+      ['external', links.twitter],
     ]);
+  });
+
+  it.each([
+    ['a web address with a trailing space', 'https://tamber.network/#roadmap '],
+    ['an address in capitals', 'HTTPS://T.ME/TamberNetwork'],
+    ['an app link', 'tg://resolve?domain=tambernetwork'],
+  ])('opens %s exactly as stored', async (_label, link) => {
+    const { more, services, session } = await setup();
+    session.writeText('telegram_link', link);
+    more.onSocialTap(SOCIAL[1]!);
+    await flush();
+    expect(services.launcher.opened).toEqual([['external', link]]);
+  });
+
+  it.each([
+    ['refuses', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new TypeError('Invalid URL'))],
+  ])('an address the launcher %s ends in "Could not launch …" on the console', async (_l, open) => {
+    const { more, services, session } = await setup();
+    services.launcher.openInApp = open;
+    session.writeText('privacy', 'http://[not a host');
+    more.onEntryTap(entry('Privacy Policy'));
+    await flush();
+    expect(out.lines).toContain('Error: Could not launch http://[not a host');
   });
 
   it('a link that cannot be opened fails with "Could not launch " and the link, shown nowhere', async () => {
@@ -139,15 +163,45 @@ describe('more', () => {
     expect(out.lines).toContain(`Error: Could not launch ${services.settings.links.telegram_link}`);
   });
 
-  it('logs out of Firebase then Google, empties the store and forgets the token, then starts over at the splash', async () => {
+  it('logs out of Firebase then Google, ends the session at the backend, empties the store and forgets the token, then starts over at the splash', async () => {
     const { more, services, platform } = await setup();
     services.credentials.save('session-token');
-    await more.onLogout();
+    const done = more.onLogout();
+    await flush();
+    const logout = services.net.last();
+    expect(logout.url).toBe(`${services.settings.apiBaseUrl}logout.php`);
+    expect([logout.method, logout.headers.Authorization, logout.body]).toEqual([
+      'POST',
+      'Bearer session-token',
+      '',
+    ]);
+    expect(platform.values.size).toBeGreaterThan(0); // not before the backend has answered
+    logout.respond(200, envelope({ error: false, message: '', data: [] }));
+    await done;
     expect(services.googleAuth.log).toEqual(['signOutFirebase', 'signOutGoogle']);
     expect(platform.values.size).toBe(0);
     expect(services.credentials.token).toBeUndefined();
     expect(services.reminder.log).toEqual(['cancel']);
     expect(services.navigator.calls).toEqual([['resetTo', '/splash']]);
+  });
+
+  it.each([
+    ['answers 404 (no such script)', (s: SentRequest) => s.respond(404, 'Not found')],
+    ['answers 401 (the token has gone)', (s: SentRequest) => s.respond(401, 'x')],
+    ['cannot be reached', (s: SentRequest) => s.fail()],
+    ['is silent for 5 s', () => jest.advanceTimersByTime(5_000)],
+  ])('a backend that %s does not stop the sign-out', async (_label, outcome) => {
+    jest.useFakeTimers();
+    const { more, services, platform } = await setup();
+    services.credentials.save('session-token');
+    const done = more.onLogout();
+    await flush();
+    outcome(services.net.last());
+    await done;
+    expect(platform.values.size).toBe(0);
+    expect(services.credentials.token).toBeUndefined();
+    expect(services.navigator.calls).toEqual([['resetTo', '/splash']]);
+    expect(services.messageBarHost.shown).toEqual([]);
   });
 
   it('a failed sign-out clears nothing and goes nowhere', async () => {

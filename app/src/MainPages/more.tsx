@@ -14,6 +14,7 @@ import { useServices } from '../ServicesContext';
 import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
+import { logouturl, timeouts } from '../utils/constant';
 import { debug } from '../utils/debug';
 import { forgetSession } from '../utils/forgetSession';
 import type { TextKey } from '../utils/sessionKeys';
@@ -141,9 +142,21 @@ export const SOCIAL: readonly SocialIcon[] = [
   { icon: images.twitter_icon, label: 'Twitter', link: 'twitter', external: true },
 ];
 
+/** Opens the link exactly as stored; one the launcher refuses, or chokes on, fails with "Could not launch ". */
+async function launchOrFail(link: string, open: () => Promise<boolean>): Promise<void> {
+  let opened = false;
+  try {
+    opened = await open();
+  } catch (error) {
+    debug(error);
+  }
+  if (!opened) throw new Error(`Could not launch ${link}`);
+}
+
 export type MoreServices = Pick<
   AppServices,
   | 'session'
+  | 'backend'
   | 'navigator'
   | 'settings'
   | 'launcher'
@@ -202,25 +215,35 @@ export class MoreState extends ScreenState {
     this.launch(icon.link, icon.external);
   }
 
-  async _launchURL(link: string): Promise<void> {
-    if (!(await this.services.launcher.openInApp(new URL(link).href))) {
-      throw new Error(`Could not launch ${link}`);
-    }
+  _launchURL(link: string): Promise<void> {
+    return launchOrFail(link, () => this.services.launcher.openInApp(link));
   }
 
-  async _launchURL_telegram(link: string): Promise<void> {
-    if (!(await this.services.launcher.openExternal(new URL(link).href))) {
-      throw new Error(`Could not launch ${link}`);
-    }
+  _launchURL_telegram(link: string): Promise<void> {
+    return launchOrFail(link, () => this.services.launcher.openExternal(link));
   }
 
-  /** Signs out of Firebase and Google, then forgets the session; a failed sign-out changes nothing. */
+  /**
+   * Signs out of Firebase and Google, revokes the session's token at the backend
+   * (waiting a few seconds at most, a failure ignored), then forgets the session;
+   * a failed sign-out changes nothing.
+   */
   async onLogout(): Promise<void> {
+    const { backend, credentials } = this.services;
     try {
       await this.services.createFirebaseServices().googleSignOut();
     } catch (error) {
       debug('sign-out failed: ', error);
       return;
+    }
+    const token = credentials.current();
+    if (token !== undefined) {
+      const reply = await backend.post(logouturl, [], {
+        bearer: token,
+        timeoutMs: timeouts.logout,
+      });
+      if (reply.response?.error !== false)
+        debug('the backend did not end the session: ', reply.status);
     }
     await forgetSession(this.services);
     // The whole stack goes: nothing of the signed-out session stays reachable with Back.

@@ -64,10 +64,22 @@ describe('profileUpdate', () => {
     expect(services.navigator.calls).toEqual([]);
   });
 
-  it('a server that never answers releases the screen after 60 s', async () => {
-    const { screen, services } = await setup();
+  it('waits for the reply however long it takes, and a late success still stores the name', async () => {
+    const { screen, services, net, session } = await setup();
     screen.onUpdateTap();
-    jest.advanceTimersByTime(60_000);
+    jest.advanceTimersByTime(10 * 60_000);
+    await flush();
+    expect(screen.isLoading).toBe(true);
+    net.last().respond(200, envelope({ error: false, data: 'ok' }));
+    await flush();
+    expect(session.readText('Name')).toBe(screen._address_controller.text);
+    expect(services.messageBarHost.shown).toEqual(['Profile Name Updated!']);
+  });
+
+  it('a request that fails without a reply ends the indicator with "Please try again!"', async () => {
+    const { screen, services, net } = await setup();
+    screen.onUpdateTap();
+    net.last().fail();
     await flush();
     expect(screen.isLoading).toBe(false);
     expect(services.messageBarHost.shown).toEqual(['Please try again!']);
@@ -118,7 +130,6 @@ describe('profileUpdate: account deletion', () => {
   it.each([
     ['"error" true', 200, envelope({ error: true, message: 'No', data: 'No' })],
     ['a status other than 200', 500, 'x'],
-    ['a session the server no longer knows', 401, envelope({ error: true, message: '', data: '' })],
   ])('%s says "Please try again!" and keeps the session', async (_l, status, body) => {
     const { screen, net, services, session } = await asked();
     screen.onDeleteConfirm();
@@ -128,6 +139,19 @@ describe('profileUpdate: account deletion', () => {
     expect(session.isSignedIn()).toBe(true);
     expect(services.credentials.token).toBe('session-token');
     expect(services.navigator.calls).toEqual([]);
+    expect(screen.isLoading).toBe(false);
+  });
+
+  it('a session the server no longer knows ends, as on every screen', async () => {
+    const { screen, net, services, session } = await asked();
+    screen.onDeleteConfirm();
+    net.last().respond(401, envelope({ error: true, message: '', data: '' }));
+    await flush();
+    jest.runOnlyPendingTimers();
+    expect(session.isSignedIn()).toBe(false);
+    expect(services.credentials.token).toBeUndefined();
+    expect(services.navigator.calls).toEqual([['resetTo', '/login']]);
+    expect(services.messageBarHost.shown.at(-1)).toBe('Please sign in again.');
     expect(screen.isLoading).toBe(false);
   });
 

@@ -65,7 +65,7 @@ export class ProfileUpdateState extends ScreenState {
         ['user_id', session.readText('ding_id') ?? ''],
         ['name', name],
       ],
-      { timeoutMs: timeouts.updateprofile },
+      // No time-out: a success that came later would leave the server and the app with different names.
     );
     this.setState(() => (this.isLoading = false));
     if (reply.response === null) {

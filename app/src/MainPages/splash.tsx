@@ -1,7 +1,17 @@
-import { ActivityIndicator, Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Backdrop } from '../ui/Column';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
@@ -10,6 +20,8 @@ import { ScreenState, useScreenState } from './ScreenState';
 const SPLASH_MS = 4000;
 
 export class SplashState extends ScreenState {
+  private timer: unknown;
+
   constructor(
     private readonly services: Pick<
       AppServices,
@@ -22,7 +34,12 @@ export class SplashState extends ScreenState {
   override initState(): void {
     // Loaded only to warm the ad service up: the splash keeps no reference and never shows it.
     new AppOpenAdManager(this.services.settings.appOpenAdUnitId, this.services.admob).loadAd();
-    this.services.timers.setTimeout(() => this.onTimer(), SPLASH_MS);
+    this.timer = this.services.timers.setTimeout(() => this.onTimer(), SPLASH_MS);
+  }
+
+  override dispose(): void {
+    this.services.timers.clearTimeout(this.timer);
+    super.dispose();
   }
 
   onTimer(): void {
@@ -31,23 +48,36 @@ export class SplashState extends ScreenState {
   }
 }
 
+/** A browser window can be shorter than the splash: there it scrolls rather than cutting the spinner off. */
+function Body({ children }: { children: ReactNode }) {
+  return Platform.OS === 'web' ? (
+    <ScrollView contentContainerStyle={styles.column}>{children}</ScrollView>
+  ) : (
+    <View style={styles.column}>{children}</View>
+  );
+}
+
 export function SplashScreen() {
   const services = useServices();
   useScreenState(() => new SplashState(services));
   return (
-    <ImageBackground source={images.spback} resizeMode="cover" style={styles.fill}>
-      <View style={styles.column}>
+    <Backdrop source={images.spback}>
+      <Body>
         <Text style={styles.title}>Tamber Network</Text>
         <Image source={images.logo} style={styles.logo} accessibilityLabel="Tamber Network logo" />
-        <ActivityIndicator color={colors.yellow[500]} size={36} style={styles.spinner} />
-      </View>
-    </ImageBackground>
+        <ActivityIndicator
+          color={colors.yellow[500]}
+          size={36}
+          style={styles.spinner}
+          accessibilityLabel="Starting"
+        />
+      </Body>
+    </Backdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  column: { alignItems: 'center' },
+  column: { alignItems: 'center', paddingBottom: 24 },
   title: { marginTop: 100, color: colors.white, fontWeight: fonts.bold, fontSize: 17 },
   logo: { marginTop: 20, width: 150, height: 150 },
   spinner: { marginTop: 90 },

@@ -1,10 +1,11 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
+import { renderStrict } from '../testing/render';
 import { StatisticScreen } from './statistic';
 
 describe('statistic', () => {
   it('shows the fixed page: every figure "0", "Normal Rate" in the first and third rows', () => {
-    render(<StatisticScreen />);
+    renderStrict(<StatisticScreen />);
     const texts = screen.getAllByText(/./).map((node) => node.props.children);
     expect(texts).toEqual([
       'Total Balance',

@@ -1,5 +1,6 @@
 import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { pictureFillsBox } from '../ui/Column';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 
@@ -27,7 +28,12 @@ function Rate({ label }: { label: string }) {
 export function StatisticScreen() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <ImageBackground source={images.dashboard_back} resizeMode="stretch" style={styles.band}>
+      <ImageBackground
+        source={images.dashboard_back}
+        resizeMode="stretch"
+        style={styles.band}
+        imageStyle={pictureFillsBox}
+      >
         <View style={styles.card}>
           <Balance label="Total Balance" />
           <View style={styles.divider} />

@@ -1,4 +1,5 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
+import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, memoryStore } from '../testing/services';
 import { WithdrawReqState } from './withdraw_req';
 
@@ -94,6 +95,34 @@ describe('withdraw_req', () => {
     ]);
     expect([screen.balance, session.readText('PASS')]).toEqual(['10', '10']);
     expect(screen.isLoading).toBe(false);
+  });
+
+  it.each(NOT_BALANCES)(
+    'a success whose "data" is %s is unreadable: the balance stays and the next transfer still goes',
+    async (_label, data) => {
+      const { screen, fill, net, services, session } = await setup();
+      fill('1', ADDRESS);
+      screen.onTransferTap();
+      net.last().respond(200, envelope({ error: false, message: '', data }));
+      await flush();
+      expect(services.messageBarHost.shown).toEqual(['Please try again!1']);
+      expect([screen.balance, session.readText('PASS'), screen.isLoading]).toEqual([
+        '10',
+        '10',
+        false,
+      ]);
+      screen.onTransferTap();
+      expect(net.requests).toHaveLength(2);
+    },
+  );
+
+  it('a success whose "data" is a JSON number stores its text', async () => {
+    const { screen, fill, net, session } = await setup();
+    fill('2.5', ADDRESS);
+    screen.onTransferTap();
+    net.last().respond(200, envelope({ error: false, message: '', data: 7.5 }));
+    await flush();
+    expect([screen.balance, session.readText('PASS')]).toEqual(['7.5', '7.5']);
   });
 
   it('does nothing at all for the shared guest account', async () => {

@@ -5,7 +5,7 @@ import { useServices } from '../ServicesContext';
 import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
 import { colors } from '../ui/theme';
-import { parseDecimal } from '../utils/coins';
+import { balanceText, parseDecimal } from '../utils/coins';
 import { insert_transation } from '../utils/constant';
 import { debug } from '../utils/debug';
 import { TextController } from '../utils/TextController';
@@ -79,20 +79,23 @@ export class WithdrawReqState extends ScreenState {
     }
     debug(reply.response);
     const { error, data } = reply.response;
-    if (typeof data !== 'string') {
+    if (error) {
+      this.setState(() => (this.isLoading = false));
+      // A refusal's text is shown as it is.
+      messageBarHost.show(typeof data === 'string' ? data : 'Please try again!1');
+      return;
+    }
+    const newBalance = balanceText(data);
+    if (newBalance === undefined) {
+      debug('the transfer reply holds no readable balance');
       this.setState(() => (this.isLoading = false));
       messageBarHost.show('Please try again!1');
       return;
     }
-    if (error) {
-      this.setState(() => (this.isLoading = false));
-      messageBarHost.show(data);
-      return;
-    }
     // Stored first, so a reply after the user has left still updates the balance.
-    session.writeText('PASS', data);
+    session.writeText('PASS', newBalance);
     this.setState(() => {
-      this.balance = data;
+      this.balance = newBalance;
       this._address_controller.clear();
       this._coins_controller.clear();
       this.isLoading = false;

@@ -57,7 +57,7 @@ export function envelope(response: Record<string, unknown>): string {
 
 /** Lets promise callbacks queued so far run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 /** Collects what the debug helper writes. */

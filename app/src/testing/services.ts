@@ -22,6 +22,7 @@ import type { MessageBar } from '../ui/MessageBar';
 import { Backend } from '../utils/backend';
 import { FirebaseServices } from '../utils/firebase_services';
 import { Session, SessionStore } from '../utils/session';
+import { endExpiredSession } from '../utils/sessionExpiry';
 import { settings } from '../utils/settings';
 import { createFakeAdMob } from './fakeAds';
 import { createFakeFetch } from './fakeFetch';
@@ -89,7 +90,11 @@ export function createFakeNavigator(): FakeNavigator {
 
 export function createFakeMessageBar(): MessageBar & { shown: string[] } {
   const shown: string[] = [];
-  return { shown, show: (text) => void shown.push(text) };
+  return {
+    shown,
+    show: (text) => void shown.push(text),
+    showAlone: (text) => void shown.push(text),
+  };
 }
 
 export function createFakeLifecycle(): LifecycleService & {
@@ -297,15 +302,27 @@ export function createTestServices(
   const appleAuth = createFakeAppleAuth(googleAuth);
   const credentials = createFakeCredentials();
   const { session = new Session(() => undefined), ...rest } = overrides;
+  const navigator = createFakeNavigator();
+  const messageBarHost = createFakeMessageBar();
+  const reminderFake = createFakeReminder();
   return {
     session,
     backend: new Backend({
       fetch: net.fetch,
       timers: systemTimers,
       sessionToken: () => credentials.current(),
+      onSessionExpired: () =>
+        endExpiredSession({
+          session,
+          credentials,
+          reminder: reminderFake,
+          navigator,
+          messageBarHost,
+          timers: systemTimers,
+        }),
     }),
-    navigator: createFakeNavigator(),
-    messageBarHost: createFakeMessageBar(),
+    navigator,
+    messageBarHost,
     clock: systemClock,
     timers: systemTimers,
     admob: createFakeAdMob().admob,
@@ -323,7 +340,7 @@ export function createTestServices(
     launcher: createFakeLauncher(),
     imagePicker: createFakeImagePicker(),
     consent: createFakeConsent(),
-    reminder: createFakeReminder(),
+    reminder: reminderFake,
     ...rest,
   } as TestServices;
 }

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Dialog } from './Dialog';
 import { colors, fonts } from './theme';
+import { useEscapeKey } from './useEscapeKey';
 
-/** A dialog box over a dimmed screen; a tap outside it or Back dismisses it. */
+/** A dialog box over a dimmed screen; a tap outside it, Back or (in a browser) Escape dismisses it. */
 export function DialogFrame({
   onDismiss,
   children,
@@ -11,14 +13,25 @@ export function DialogFrame({
   onDismiss: () => void;
   children: ReactNode;
 }) {
+  useEscapeKey(onDismiss);
   return (
-    <Modal transparent animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={styles.backdrop} accessibilityLabel="Close the dialog" onPress={onDismiss}>
-        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
+    <Dialog onRequestClose={onDismiss}>
+      <Pressable
+        style={styles.backdrop}
+        accessibilityRole="button"
+        accessibilityLabel="Close the dialog"
+        onPress={onDismiss}
+      >
+        <Pressable
+          style={styles.dialog}
+          accessibilityRole="none"
+          focusable={false}
+          onPress={() => {}}
+        >
           {children}
         </Pressable>
       </Pressable>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -67,6 +80,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: {
+    cursor: 'auto', // only its own controls take taps
     width: '100%',
     maxWidth: 360,
     backgroundColor: colors.white,

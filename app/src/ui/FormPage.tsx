@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 
 import { GradientButton } from './GradientButton';
 import { images } from './images';
+import { FormAction } from './submitOnEnter';
 import { colors } from './theme';
 
 /** A white form page: the logo, the fields, the action button and, while busy, a small indicator. */
@@ -18,7 +19,7 @@ export function FormPage(props: {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <Image source={images.logo} style={styles.logo} />
-      {props.children}
+      <FormAction.Provider value={props.onAction}>{props.children}</FormAction.Provider>
       <View style={styles.spacer} />
       <GradientButton title={props.action} onPress={props.onAction} />
       {props.busy ? (

@@ -1,11 +1,13 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { colors, durations } from './theme';
+import { colors, durations, layout } from './theme';
 
 export interface MessageBar {
   /** Shows the text at the bottom of the screen for 4 seconds, after any message already showing. */
   show(text: string): void;
+  /** Drops every message showing or waiting and shows this one at once. */
+  showAlone(text: string): void;
 }
 
 /**
@@ -15,6 +17,7 @@ export interface MessageBar {
 export class MessageBarController implements MessageBar {
   private readonly queue: string[] = [];
   private visible: string | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly durationMs: number = durations.messageBarMs) {}
@@ -22,6 +25,13 @@ export class MessageBarController implements MessageBar {
   show(text: string): void {
     this.queue.push(text);
     if (this.visible === undefined) this.next();
+  }
+
+  showAlone(text: string): void {
+    clearTimeout(this.timer);
+    this.queue.length = 0;
+    this.queue.push(text);
+    this.next();
   }
 
   current = (): string | undefined => this.visible;
@@ -34,7 +44,8 @@ export class MessageBarController implements MessageBar {
   private next(): void {
     this.visible = this.queue.shift();
     for (const listener of this.listeners) listener();
-    if (this.visible !== undefined) setTimeout(() => this.next(), this.durationMs);
+    this.timer =
+      this.visible === undefined ? undefined : setTimeout(() => this.next(), this.durationMs);
   }
 }
 
@@ -51,8 +62,17 @@ export function MessageBarHost({ controller }: { controller: MessageBarControlle
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 50 },
+  wrap: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 50,
+    // the bottom of the column the screen's content keeps to in a browser
+    ...(Platform.OS === 'web' ? { alignItems: 'center' } : null),
+  },
   bar: {
+    ...(Platform.OS === 'web' ? { width: '100%', maxWidth: layout.columnMaxWidth } : null),
     backgroundColor: colors.messageBar,
     paddingHorizontal: 16,
     paddingVertical: 14,

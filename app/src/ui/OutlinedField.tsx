@@ -1,6 +1,8 @@
+import { useContext } from 'react';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import type { TextController } from '../utils/TextController';
+import { FormAction, submitOnEnter } from './submitOnEnter';
 import { colors } from './theme';
 
 /** A text field with an outlined border and its label on the border. */
@@ -11,6 +13,7 @@ export function OutlinedField(props: {
   onChange: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
 }) {
+  const action = useContext(FormAction);
   return (
     <View style={styles.wrap}>
       <TextInput
@@ -21,6 +24,7 @@ export function OutlinedField(props: {
         keyboardType={props.keyboardType ?? 'default'}
         accessibilityLabel={props.label}
         autoCorrect={false}
+        {...submitOnEnter(action)}
         style={styles.input}
       />
       <Text style={styles.label}>{props.label}</Text>

@@ -25,9 +25,13 @@ export const colors = {
   gradient: ['#2550AA', '#4A7BE0'] as const,
 } as const;
 
+/** In a wide browser window the phone layout keeps to a centred column this wide at most. */
+export const layout = {
+  columnMaxWidth: 480,
+} as const;
+
 export const durations = {
   messageBarMs: 4000,
-  themeChangeMs: 200,
 } as const;
 
 export const fonts = {

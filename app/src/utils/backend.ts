@@ -78,6 +78,8 @@ export interface BackendDeps {
   timers: TimerApi;
   /** The signed-in session's bearer token, when there is one. */
   sessionToken: () => string | undefined;
+  /** Told when the backend answers 401 to the session's token: it has expired or was revoked. */
+  onSessionExpired?: () => void;
 }
 
 type BodyDecoding = 'by-content-type' | 'utf-8';
@@ -128,7 +130,11 @@ export class Backend {
     decoding: BodyDecoding,
     onStatus?: (status: number) => void,
   ): Promise<Reply> {
-    const exchange = this.exchange(url, init, decoding, onStatus);
+    const withSessionToken = options.bearer === undefined && this.deps.sessionToken() !== undefined;
+    const exchange = this.exchange(url, init, decoding, onStatus).then((reply) => {
+      if (reply.status === 401 && withSessionToken) this.deps.onSessionExpired?.();
+      return reply;
+    });
     const { timeoutMs } = options;
     if (timeoutMs === undefined) return exchange;
 

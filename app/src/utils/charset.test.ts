@@ -1,4 +1,4 @@
-import { charsetOf, decodeUtf8Manually } from './charset';
+import { charsetOf, decodeBody, decodeUtf8Manually } from './charset';
 
 describe('charsetOf', () => {
   it.each([
@@ -24,8 +24,35 @@ describe('the fallback UTF-8 decoder', () => {
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['an invalid lead byte', [0xff, 0x41]],
+    ['a leading BOM', [0xef, 0xbb, 0xbf, 0x41]],
   ])('%s', (_label, bytes) => {
     const input = Uint8Array.from(bytes);
     expect(decodeUtf8Manually(input)).toBe(new TextDecoder('utf-8').decode(input));
+    let strict: string | undefined;
+    try {
+      strict = new TextDecoder('utf-8', { fatal: true }).decode(input);
+    } catch {
+      strict = undefined;
+    }
+    expect(decodeUtf8Manually(input, true)).toBe(strict);
+  });
+});
+
+describe('a body without a charset', () => {
+  const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ['UTF-8 bytes', 'application/json', utf8('{"Name":"Zoë ℘"}'), '{"Name":"Zoë ℘"}'],
+    [
+      'UTF-8 bytes after a BOM',
+      'application/json',
+      Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('"ë"')]),
+      '"ë"',
+    ],
+    ['ISO-8859-1 bytes', 'application/json', latin1('{"Name":"Zoë"}'), '{"Name":"Zoë"}'],
+    ['ISO-8859-1 bytes and no Content-Type', null, latin1('"Ünïcode"'), '"Ünïcode"'],
+    ['plain ASCII', 'application/json', utf8('{"a":1}'), '{"a":1}'],
+  ])('reads %s right', (_label, contentType, bytes, text) => {
+    expect(decodeBody(bytes, contentType)).toBe(text);
   });
 });

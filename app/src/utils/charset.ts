@@ -1,7 +1,8 @@
 /**
  * Reply bodies are decoded by the charset their Content-Type names. With none
- * named, or one this runtime cannot decode, UTF-8 is used: it is JSON's own
- * encoding and what the backend writes.
+ * named, bytes that are valid UTF-8 (JSON's own encoding) are read as UTF-8 and
+ * any others as ISO-8859-1, so a server of either kind reads right. A charset
+ * this runtime cannot decode is read as UTF-8.
  */
 
 const LATIN1_LABELS = new Set([
@@ -37,15 +38,20 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-// For runtimes without TextDecoder: the standard's decoder, replacing each malformed part with U+FFFD.
-export function decodeUtf8Manually(bytes: Uint8Array): string {
+/**
+ * For runtimes without TextDecoder: the standard's decoder (a leading BOM
+ * skipped), replacing each malformed part with U+FFFD, or, when `fatal`,
+ * answering undefined for bytes that are not UTF-8.
+ */
+export function decodeUtf8Manually(bytes: Uint8Array, fatal = false): string | undefined {
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
   const codePoints: number[] = [];
   let needed = 0;
   let seen = 0;
   let cp = 0;
   let lower = 0x80;
   let upper = 0xbf;
-  for (let i = 0; i < bytes.length; i++) {
+  for (let i = bom ? 3 : 0; i < bytes.length; i++) {
     const b = bytes[i] ?? 0;
     if (needed === 0) {
       if (b <= 0x7f) {
@@ -64,11 +70,13 @@ export function decodeUtf8Manually(bytes: Uint8Array): string {
         needed = 3;
         cp = b & 0x07;
       } else {
+        if (fatal) return undefined;
         codePoints.push(0xfffd);
       }
       continue;
     }
     if (b < lower || b > upper) {
+      if (fatal) return undefined;
       needed = seen = cp = 0;
       lower = 0x80;
       upper = 0xbf;
@@ -84,7 +92,10 @@ export function decodeUtf8Manually(bytes: Uint8Array): string {
       needed = seen = cp = 0;
     }
   }
-  if (needed !== 0) codePoints.push(0xfffd);
+  if (needed !== 0) {
+    if (fatal) return undefined;
+    codePoints.push(0xfffd);
+  }
   let out = '';
   for (let k = 0; k < codePoints.length; k += 4096) {
     out += String.fromCodePoint(...codePoints.slice(k, k + 4096));
@@ -102,12 +113,23 @@ function tryTextDecoder(label: string, bytes: Uint8Array): string | undefined {
 }
 
 export function decodeUtf8(bytes: Uint8Array): string {
-  return tryTextDecoder('utf-8', bytes) ?? decodeUtf8Manually(bytes);
+  return tryTextDecoder('utf-8', bytes) ?? (decodeUtf8Manually(bytes) as string);
+}
+
+/** The text, when the bytes are valid UTF-8; else undefined. */
+export function decodeUtf8Strictly(bytes: Uint8Array): string | undefined {
+  if (typeof TextDecoder === 'undefined') return decodeUtf8Manually(bytes, true);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType);
-  if (charset === undefined || charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
+  if (charset === undefined) return decodeUtf8Strictly(bytes) ?? decodeLatin1(bytes);
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
   return tryTextDecoder(charset, bytes) ?? decodeUtf8(bytes);
 }

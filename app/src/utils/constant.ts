@@ -16,6 +16,7 @@ export const insert_transation = `${apiBaseUrl}insert_transation.php`;
 export const historyurl = `${apiBaseUrl}history.php`;
 export const withdraw_historyurl = `${apiBaseUrl}withdraw_history.php`;
 export const GET_TEAM = `${apiBaseUrl}get_team.php`;
+export const logouturl = `${apiBaseUrl}logout.php`;
 export const delete_account = `${apiBaseUrl}delete_account.php`;
 
 /** Waits that the backend calls put on their replies, in milliseconds. */
@@ -26,7 +27,6 @@ export const timeouts = {
   withdraw_historyurl: 30_000,
   // Not limited by the protocol; bounded here so a silent server cannot hold a busy state for ever.
   rewardClaim: 60_000,
-  updateprofile: 60_000,
-  insertcverify: 120_000,
+  logout: 5_000,
   delete_account: 60_000,
 } as const;

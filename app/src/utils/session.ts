@@ -34,15 +34,16 @@ export class SessionStore {
     return typeof value === 'boolean' ? value : undefined;
   }
 
-  set(key: string, value: Value): void {
+  /** Resolves with whether the platform store took the value (a full store refuses it). */
+  set(key: string, value: Value): Promise<boolean> {
     this.values.set(key, value);
-    this.enqueue(() => this.backing.set(key, value));
+    return this.enqueue(() => this.backing.set(key, value));
   }
 
   /** Removes every key; resolves once the platform store is empty too. */
   clear(): Promise<void> {
     this.values.clear();
-    this.enqueue(() => this.backing.clearAll());
+    void this.enqueue(() => this.backing.clearAll());
     return this.persisted;
   }
 
@@ -51,10 +52,16 @@ export class SessionStore {
     return this.persisted;
   }
 
-  private enqueue(write: () => void | Promise<void>): void {
-    this.persisted = this.persisted.then(write).catch((error: unknown) => {
-      debug('session store write failed: ', error);
-    });
+  private enqueue(write: () => void | Promise<void>): Promise<boolean> {
+    const done = this.persisted.then(write).then(
+      () => true,
+      (error: unknown) => {
+        debug('session store write failed: ', error);
+        return false;
+      },
+    );
+    this.persisted = done.then(() => {});
+    return done;
   }
 }
 
@@ -86,11 +93,20 @@ export class Session {
   }
 
   writeText(key: TextKey, value: string): void {
-    this.store()?.set(key, value);
+    void this.store()?.set(key, value);
   }
 
-  writeLoginFlag(): void {
-    this.store()?.set(SessionKeys.is_login, true);
+  /** Writes the entries in order; resolves with whether the platform store took every one. */
+  async writeAll(entries: readonly (readonly [TextKey, string])[]): Promise<boolean> {
+    const store = this.store();
+    if (store === undefined) return false;
+    const written = await Promise.all(entries.map(([key, value]) => store.set(key, value)));
+    return written.every(Boolean);
+  }
+
+  /** Resolves with whether the flag reached the platform store. */
+  async writeLoginFlag(): Promise<boolean> {
+    return (await this.store()?.set(SessionKeys.is_login, true)) ?? false;
   }
 
   async clear(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../accounts.ts';
-import { formatDuration, formatTime } from '../clock.ts';
+import { formatDuration, formatTime, isCurrentDate } from '../clock.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { ok, refusal } from '../envelope.ts';
 import { preparePost } from '../ledger.ts';
@@ -40,6 +40,10 @@ export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void 
     identity: { field: 'ding_id', kind: 'ding_id' },
     async handle({ fields, user, now }) {
       if (bonus.amount === 0) return refusal(`The ${bonus.label} is not available.`, []);
+      // Only recorded, never used for the cooldown; still, a date no phone can show is refused.
+      if (!isCurrentDate(fields.date, now)) {
+        return refusal("Your phone's date is not right. Please set it and try again.", []);
+      }
       const tooEarly = (last: number) => {
         const due = last + period;
         return refusal(

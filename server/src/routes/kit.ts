@@ -62,7 +62,7 @@ export function formScript<F extends string>(
   app.post(
     `/API/${def.script}`,
     {
-      config: { textData: def.textData ?? false },
+      config: { textData: def.textData ?? false, bodyType: 'form' },
       schema: {
         body: {
           type: 'object',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { cleanName, NAME_MAX_LENGTH } from '../accounts.ts';
+import { cleanName, NAME_MAX_LENGTH, nameLength } from '../accounts.ts';
 import { ok, refusal } from '../envelope.ts';
 import { FIELD, userScript, type Kit } from './kit.ts';
 
@@ -13,7 +13,7 @@ export default async function profileUpdate(app: FastifyInstance, kit: Kit): Pro
       const name = cleanName(fields.name);
       if (name === '') return refusal('Please enter a name.', 'Please enter a name.');
       // Refused rather than cut: the app keeps the name it sent.
-      if (name.length > NAME_MAX_LENGTH) {
+      if (nameLength(name) > NAME_MAX_LENGTH) {
         const message = `The name can have at most ${NAME_MAX_LENGTH} characters.`;
         return refusal(message, message);
       }

@@ -135,15 +135,16 @@ export async function authenticate<X extends object = Record<never, never>>(
     const tokenHash = hashToken(token);
     const row = await check.byToken.first({ tokenHash });
     if (row === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-    const { session_created_at: createdAt, session_last_used_at: lastUsedAt, ...found } = row;
+    // (The row is the user's; its two session columns are left on it rather than copied away.)
+    const { session_created_at: createdAt, session_last_used_at: lastUsedAt } = row;
     if (
       now - lastUsedAt > ctx.config.sessionIdleDays * DAY_MS ||
       now - createdAt > ctx.config.sessionMaxDays * DAY_MS
     ) {
       throw new HttpError(401, SIGN_IN_AGAIN);
     }
-    if (found[kind] !== value) throw new HttpError(401, SIGN_IN_AGAIN);
-    user = found as User & X;
+    if (row[kind] !== value) throw new HttpError(401, SIGN_IN_AGAIN);
+    user = row;
     if (now - lastUsedAt >= SESSION_USE_PRECISION_MS) {
       await database.touch(() => check.useSession.run({ tokenHash, now }));
     }

@@ -69,6 +69,21 @@ describe('queries built once', () => {
       );
     }
     assert.equal((await byId.first({ id: ann, least: 5 }))?.ding_id, 'ann');
+
+    const richest = database.prepare<{ least: number }, { ding: string; balance: number }>(
+      'test_richest',
+      (db, arg) =>
+        db
+          .selectFrom('users')
+          .select(['ding_id as ding', 'balance'])
+          .where('balance', '>=', arg('least'))
+          .orderBy('balance', 'desc'),
+    );
+    assert.deepEqual(await richest.rows({ least: 0 }), [
+      { ding: 'bob', balance: 7 },
+      { ding: 'ann', balance: 5 },
+    ]);
+    assert.deepEqual(await richest.rows({ least: 100 }), []);
   });
 
   test('a write reports the rows it changed; in a transaction it is part of it', async () => {

@@ -179,9 +179,10 @@ function openSqlite(file: string, busyRetryMs: number): Database {
   // what that transaction has not committed.
   const direct = (text: string): Direct => {
     const statement = statements.pin(text);
+    const read = statement.reader ? rowReader(connection.prepare(text)) : undefined;
     return (parameters) => {
       if (connection.inTransaction) return undefined;
-      if (statement.reader) return { rows: statement.all(parameters) };
+      if (read) return { rows: read(parameters) };
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
     };
   };
@@ -190,6 +191,18 @@ function openSqlite(file: string, busyRetryMs: number): Database {
     onBusy: () => setContended(true),
     onFree: () => setContended(false),
   });
+}
+
+// Rows come back as arrays and become objects through a function made for the statement's own
+// columns (names from our own query text, quoted), which takes about half the time better-sqlite3
+// needs to build each object itself.
+function rowReader(statement: SQLite.Statement): (parameters: readonly unknown[]) => unknown[] {
+  statement.raw(true);
+  const fields = statement.columns().map((c, i) => `${JSON.stringify(c.name)}: r[${i}]`);
+  const toObject = new Function('r', `return { ${fields.join(', ')} };`) as (
+    r: unknown[],
+  ) => unknown;
+  return (parameters) => (statement.all(parameters) as unknown[][]).map(toObject);
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -8,8 +8,12 @@ const googleSignInSetup = path.join(
 
 const expoPreset = require('jest-expo/jest-preset');
 
-// Firebase ships one .mjs module; compile it with the same Babel set-up as the rest.
-const babelTransform = expoPreset.transform['\\.[jt]sx?$'];
+// Code fetched on demand is loaded with import(), which jest's CommonJS cannot run.
+const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const babelTransform = [
+  babelJest,
+  { ...babelOptions, plugins: [require.resolve('./jest/dynamicImportAsRequire')] },
+];
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -17,6 +21,8 @@ module.exports = {
   setupFiles: [googleSignInSetup],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transform: {
+    '\\.[jt]sx?$': babelTransform,
+    // Firebase ships one .mjs module; it gets the same Babel set-up as the rest.
     '\\.mjs$': babelTransform,
   },
   transformIgnorePatterns: [

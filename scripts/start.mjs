@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressWebBuild } from './compress-web.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
@@ -22,6 +24,8 @@ const build = spawnSync(
     env: {
       ...process.env,
       CI: '1',
+      // A development export loads its parts only from a running bundler: it comes whole.
+      EXPO_NO_BUNDLE_SPLITTING: '1',
       EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? `${address}API/`,
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST:
         process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,
@@ -29,6 +33,7 @@ const build = spawnSync(
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+await compressWebBuild(path.join(root, 'app', 'dist'));
 
 const children = [];
 function start(name, args, options) {

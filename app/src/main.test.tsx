@@ -1,8 +1,9 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { hideAsync } from 'expo-splash-screen';
 
-import { App, routeTable } from './main';
+import { routeTable } from './AppNavigator';
+import { App } from './main';
 import { navigationRef, stackNavigator } from './navigation/Navigator';
 import { routeNames, type RouteName } from './navigation/routes';
 import type { StartUpDeps } from './startUp';
@@ -31,8 +32,26 @@ function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
   };
 }
 
+/** Start-up has finished and the navigator is up; the splash's look shows before either. */
+async function started() {
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  expect(screen.getByText('Tamber Network')).toBeOnTheScreen();
+}
+
 describe('App', () => {
   const out = debugOutput({ fakeTimers: true });
+
+  it("draws the splash's look while start-up is still under way", () => {
+    render(
+      <App
+        deps={deps({ openStore: () => new Promise(() => {}) })}
+        services={createTestServices()}
+      />,
+    );
+    expect(screen.getByText('Tamber Network')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Tamber Network logo')).toBeOnTheScreen();
+    expect(navigationRef.isReady()).toBe(false);
+  });
 
   it('shows a full-screen error with a retry when start-up fails, and starts on retry', async () => {
     let firebaseAttempts = 0;
@@ -49,7 +68,7 @@ describe('App', () => {
     expect(out.lines).toContain('start-up failed: Error: Firebase is unreachable');
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     expect(firebaseAttempts).toBe(2);
   });
 
@@ -57,7 +76,7 @@ describe('App', () => {
     const session = await memorySession({ is_login: true, ding_id: 'TN1', myRefral: 'R1' });
     const services = createTestServices({ session });
     render(<App deps={deps()} services={services} />);
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
 
     // What only that screen shows, or the one request only it sends.
@@ -78,13 +97,13 @@ describe('App', () => {
     for (const route of routeNames) {
       act(() => navigationRef.reset({ index: 0, routes: [{ name: route }] }));
       expect(navigationRef.getCurrentRoute()?.name).toBe(route);
-      shows[route]();
+      await waitFor(() => shows[route]()); // most screens are fetched when first opened
     }
   });
 
   it('sends a signed-out user who reaches a signed-in screen to sign-in', async () => {
     render(<App deps={deps()} services={createTestServices()} />);
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     act(() => navigationRef.dispatch(StackActions.push('/more')));
     expect(navigationRef.getCurrentRoute()?.name).toBe('/login');
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/login']);
@@ -93,7 +112,7 @@ describe('App', () => {
   it('a pushed screen is waited for until it is closed', async () => {
     const session = await memorySession({ is_login: true });
     render(<App deps={deps()} services={createTestServices({ session })} />);
-    expect(await screen.findByText('Tamber Network')).toBeOnTheScreen();
+    await started();
     let closed = false;
     act(() => void stackNavigator.push('/statistic').then(() => (closed = true)));
     act(() => void stackNavigator.push('/more'));

@@ -85,6 +85,8 @@ export async function startStack(
     TMP: buildTmp,
     TEMP: buildTmp,
     CI: '1',
+    // A development export loads its parts only from a running bundler: it comes whole.
+    ...(devBuild ? { EXPO_NO_BUNDLE_SPLITTING: '1' } : {}),
     EXPO_PUBLIC_API_BASE_URL: `${baseUrl}/API/`,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
   };
@@ -101,6 +103,8 @@ export async function startStack(
     ],
     { cwd: path.join(root, 'app'), env: buildEnv },
   );
+  const { compressWebBuild } = await import('../../scripts/compress-web.mjs');
+  await compressWebBuild(webRoot);
 
   const firebaseConfig = path.join(workDir, 'firebase.json');
   writeFileSync(

@@ -74,4 +74,28 @@ test.describe('sign-in', () => {
     expect(email).toMatch(/@/);
     expect(email).not.toMatch(/@guest\.tamber\.network$/);
   });
+
+  // The browser tests run a development build, which comes as one file: that the SDK is a
+  // file of its own that a guest never fetches is shown by the web benchmark's release build.
+  test('a guest never runs the Firebase SDK, even to sign out; a Google tap starts it', async ({
+    app,
+  }) => {
+    const { page } = app;
+    // Firebase keeps its sign-in state in a database of its own, made when it starts.
+    const firebaseStarted = async () =>
+      (await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).includes(
+        'firebaseLocalStorageDb',
+      );
+    await app.signInAsGuest();
+    await app.tap('More');
+    await page.waitForURL('**/more');
+    await app.tap('Logout');
+    await page.waitForURL('**/login', { timeout: 10_000 });
+    expect(await firebaseStarted()).toBe(false);
+
+    const popupOpened = page.waitForEvent('popup');
+    await app.tap('Sign in with Google');
+    await (await popupOpened).close();
+    await expect.poll(firebaseStarted).toBe(true);
+  });
 });

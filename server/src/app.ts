@@ -1,11 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -39,6 +37,7 @@ import signup from './routes/signup.ts';
 import updateCoins from './routes/update_coins.ts';
 import userVerification from './routes/user_verification.ts';
 import withdrawHistory from './routes/withdraw_history.ts';
+import { registerWebRoot } from './web.ts';
 
 export interface AppDeps {
   database: Database;
@@ -218,10 +217,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     }
   });
 
-  const webRoot = fs.existsSync(path.join(config.webRoot, 'index.html')) ? config.webRoot : null;
-  if (webRoot !== null) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
-  }
+  const web = await registerWebRoot(app, config);
 
   app.setNotFoundHandler(async (request, reply) => {
     const isPage =
@@ -229,9 +225,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       !request.url.startsWith(API_PREFIX) &&
       path.extname(request.url.split('?')[0] ?? '') === '';
     // The browser app routes on the client: /login and friends are its index page.
-    if (webRoot !== null && isPage) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
+    if (web !== null && isPage) return web.sendPage(reply);
     return reply.code(404).send(refusal('Not found.', []));
   });
 

@@ -21,6 +21,12 @@ export interface Config {
   referralBonus: number;
   guestEmailSuffix: string;
   firebaseProjectId: string;
+  /** Where Google sign-in's frames come from; the project's own domain unless set. */
+  firebaseAuthDomain: string;
+  /** `host:port` of the Authentication emulator (development), or empty. */
+  authEmulatorHost: string;
+  /** Origins besides their own that the web pages may send requests to (the API, when elsewhere). */
+  webConnectOrigins: string[];
   corsOrigins: string[];
   requireTokens: boolean;
   transferAddressPattern: RegExp;
@@ -122,6 +128,20 @@ function origins(raw: string): string[] {
   return list;
 }
 
+function hostName(raw: string): string {
+  if (raw === '') return raw;
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i.test(raw)) {
+    throw new Error('must be a host name such as my-project.firebaseapp.com');
+  }
+  return raw.toLowerCase();
+}
+
+function hostAndPort(raw: string): string {
+  if (raw === '') return raw;
+  if (!/^[a-z0-9.-]+:\d{1,5}$/i.test(raw)) throw new Error('must be host:port');
+  return raw;
+}
+
 function logLevel(raw: string): string {
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(raw)) throw new Error(`must be one of ${levels.join(', ')}`);
@@ -160,6 +180,10 @@ export const settings = {
     },
   },
   firebaseProjectId: { name: 'FIREBASE_PROJECT_ID', fallback: 'demo-tamber', parse: text },
+  // Empty means the project's own <project>.firebaseapp.com (filled in by loadConfig).
+  firebaseAuthDomain: { name: 'FIREBASE_AUTH_DOMAIN', fallback: '', parse: hostName },
+  authEmulatorHost: { name: 'FIREBASE_AUTH_EMULATOR_HOST', fallback: '', parse: hostAndPort },
+  webConnectOrigins: { name: 'WEB_CONNECT_ORIGINS', fallback: '', parse: origins },
   corsOrigins: {
     name: 'CORS_ORIGINS',
     fallback:
@@ -255,5 +279,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
   }
-  return { ...(values as Omit<Config, 'databaseUrl'>), databaseUrl };
+  const config = { ...(values as Omit<Config, 'databaseUrl'>), databaseUrl };
+  if (config.firebaseAuthDomain === '') {
+    config.firebaseAuthDomain = `${config.firebaseProjectId}.firebaseapp.com`;
+  }
+  return config;
 }

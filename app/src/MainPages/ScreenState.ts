@@ -1,5 +1,6 @@
-import { NavigationContext } from '@react-navigation/native';
 import { useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+
+import { ScreenEventsContext } from '../navigation/screenEvents';
 
 type Why = 'covered' | 'hidden';
 
@@ -113,7 +114,7 @@ export abstract class ScreenState {
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const navigation = useContext(NavigationContext);
+  const navigation = useContext(ScreenEventsContext);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useLayoutEffect(() => {
     state.mount();

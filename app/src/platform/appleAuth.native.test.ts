@@ -23,7 +23,7 @@ jest.mock('firebase/auth', () => ({
   ...jest.requireActual('firebase/auth'),
   signInWithCredential: jest.fn(async () => ({})),
 }));
-jest.mock('./firebase', () => ({ firebaseAuth: () => ({ name: 'auth' }) }));
+jest.mock('./firebase', () => ({ loadFirebaseAuth: async () => ({ name: 'auth' }) }));
 
 const apple = jest.mocked(signInAsync);
 const firebaseSignIn = jest.mocked(signInWithCredential);

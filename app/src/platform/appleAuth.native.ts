@@ -3,7 +3,7 @@ import { CryptoDigestAlgorithm, digestStringAsync, getRandomValues } from 'expo-
 import { OAuthProvider, signInWithCredential } from 'firebase/auth';
 import { Platform } from 'react-native';
 
-import { firebaseAuth } from './firebase';
+import { loadFirebaseAuth } from './firebase';
 import type { AppleAuthPlatform } from './types';
 
 const CANCELLED = 'ERR_REQUEST_CANCELED';
@@ -33,7 +33,7 @@ export const appleAuth: AppleAuthPlatform = {
     }
     if (credential.identityToken === null) throw new Error('Apple returned no identity token');
     await signInWithCredential(
-      firebaseAuth(),
+      await loadFirebaseAuth(),
       new OAuthProvider('apple.com').credential({
         idToken: credential.identityToken,
         rawNonce: nonce,

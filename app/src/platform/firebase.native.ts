@@ -35,7 +35,12 @@ export async function initializeFirebase(): Promise<void> {
   auth = instance;
 }
 
-export function firebaseAuth(): Auth {
+/** On a phone the SDK is part of the app and initialised at start-up. */
+export async function loadFirebaseAuth(): Promise<Auth> {
   if (auth === undefined) throw new Error('Firebase is not initialised');
+  return auth;
+}
+
+export function loadedFirebaseAuth(): Auth | undefined {
   return auth;
 }

@@ -1,28 +1,40 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 
 import { settings } from '../utils/settings';
 
-let auth: Auth | undefined;
+let loaded: Auth | undefined;
+let loading: Promise<Auth> | undefined;
 
-function connectEmulator(instance: Auth): void {
-  const host = settings.firebase.authEmulatorHost;
-  if (__DEV__ && host !== '') {
-    connectAuthEmulator(instance, `http://${host}`, { disableWarnings: true });
+/**
+ * Nothing to do at start-up in a browser: the SDK is a separate download that
+ * only a Google sign-in (or the sign-out of a stored Google session) fetches,
+ * so a guest never downloads or runs it.
+ */
+export async function initializeFirebase(): Promise<void> {}
+
+async function load(): Promise<Auth> {
+  const { connectAuthEmulator, getApps, getAuth, initializeApp } = await import('./firebaseWebSdk');
+  const { authEmulatorHost, ...options } = settings.firebase;
+  const instance = getAuth(getApps()[0] ?? initializeApp(options));
+  if (__DEV__ && authEmulatorHost !== '') {
+    connectAuthEmulator(instance, `http://${authEmulatorHost}`, { disableWarnings: true });
   }
+  // A Google session kept from an earlier visit is read back before anyone asks for its user.
+  await instance.authStateReady();
+  loaded = instance;
+  return instance;
 }
 
-/** The default Firebase app; idempotent so that a retried start-up can call it again. */
-export async function initializeFirebase(): Promise<void> {
-  if (auth !== undefined) return;
-  const { authEmulatorHost: _emulator, ...options } = settings.firebase;
-  const app: FirebaseApp = getApps()[0] ?? initializeApp(options);
-  const instance = getAuth(app);
-  connectEmulator(instance);
-  auth = instance;
+/** The default app's Authentication instance, fetching the SDK on first use. */
+export function loadFirebaseAuth(): Promise<Auth> {
+  loading ??= load().catch((error: unknown) => {
+    loading = undefined; // a failed download is tried again on the next tap
+    throw error;
+  });
+  return loading;
 }
 
-export function firebaseAuth(): Auth {
-  if (auth === undefined) throw new Error('Firebase is not initialised');
-  return auth;
+/** The instance if the SDK has been loaded, without loading it. */
+export function loadedFirebaseAuth(): Auth | undefined {
+  return loaded;
 }

@@ -7,7 +7,7 @@ import {
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 
 import { settings } from '../utils/settings';
-import { firebaseAuth } from './firebase';
+import { loadedFirebaseAuth, loadFirebaseAuth } from './firebase';
 import type { GoogleAuthPlatform } from './types';
 
 let configured = false;
@@ -36,13 +36,16 @@ export const googleAuth: GoogleAuthPlatform = {
       throw error;
     }
     const { idToken, accessToken } = await client().getTokens();
-    await signInWithCredential(firebaseAuth(), GoogleAuthProvider.credential(idToken, accessToken));
+    await signInWithCredential(
+      await loadFirebaseAuth(),
+      GoogleAuthProvider.credential(idToken, accessToken),
+    );
     return true;
   },
 
-  currentUser: () => firebaseAuth().currentUser,
+  currentUser: () => loadedFirebaseAuth()?.currentUser ?? null,
 
-  signOutFirebase: () => signOut(firebaseAuth()),
+  signOutFirebase: async () => signOut(await loadFirebaseAuth()),
 
   async signOutGoogle() {
     await client().signOut();

@@ -1,0 +1,3 @@
+export declare function compressWebBuild(
+  dir: string,
+): Promise<{ files: number; bytes: number; brotli: number; gzip: number }>;

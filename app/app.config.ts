@@ -9,6 +9,8 @@ import { SK_AD_NETWORKS } from './skAdNetworks';
  * native projects themselves. Defaults are Google's published test app ids.
  */
 const env = process.env;
+/** An empty variable counts as unset, as it does for the app's and the server's settings. */
+const setting = (name: string, fallback: string): string => env[name] || fallback;
 
 export const TRACKING_TEXT =
   'Tamber Network uses this to show you ads that fit your interests. Ads keep mining free.';
@@ -31,7 +33,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // expo-system-ui paints the root view in it, so no white shows between the launch screen and the app.
     backgroundColor: BRAND,
     ios: {
-      bundleIdentifier: env.TAMBER_IOS_BUNDLE_ID ?? 'network.tamber.app',
+      bundleIdentifier: setting('TAMBER_IOS_BUNDLE_ID', 'network.tamber.app'),
       supportsTablet: false,
       usesAppleSignIn: true,
       infoPlist: {
@@ -40,7 +42,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
     android: {
-      package: env.TAMBER_ANDROID_PACKAGE ?? 'network.tamber.app',
+      package: setting('TAMBER_ANDROID_PACKAGE', 'network.tamber.app'),
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: BRAND,
@@ -51,7 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       name: 'Tamber Network',
       shortName: 'Tamber',
       lang: 'en-US',
-      themeColor: '#2550AA',
+      themeColor: BRAND,
       favicon: './assets/favicon.png',
       bundler: 'metro',
       output: 'single',
@@ -60,8 +62,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'react-native-google-mobile-ads',
         {
-          androidAppId: env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713',
-          iosAppId: env.ADMOB_IOS_APP_ID ?? 'ca-app-pub-3940256099942544~1458002511',
+          androidAppId: setting('ADMOB_ANDROID_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+          iosAppId: setting('ADMOB_IOS_APP_ID', 'ca-app-pub-3940256099942544~1458002511'),
           // The consent form asks first; the SDK starts only once start-up allows it.
           delayAppMeasurementInit: true,
           skAdNetworkItems: SK_AD_NETWORKS,
@@ -71,16 +73,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'onesignal-expo-plugin',
         {
-          mode: env.ONESIGNAL_MODE ?? 'development',
+          mode: setting('ONESIGNAL_MODE', 'development'),
           smallIcons: ['./assets/notification-icon.png'],
         },
       ],
       [
         '@react-native-google-signin/google-signin',
         {
-          iosUrlScheme:
-            env.GOOGLE_IOS_URL_SCHEME ??
+          iosUrlScheme: setting(
+            'GOOGLE_IOS_URL_SCHEME',
             'com.googleusercontent.apps.000000000000-development0000000000000000',
+          ),
         },
       ],
       [

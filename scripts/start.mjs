@@ -10,7 +10,7 @@ import { compressWebBuild } from './compress-web.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
-const port = process.env.PORT ?? '8080';
+const port = process.env.PORT || '8080';
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099';
 const address = `http://localhost:${port}/`;
 

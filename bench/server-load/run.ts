@@ -1,8 +1,12 @@
-// Load benchmark of the server on SQLite: requests per second and p99 latency of "get_coins3.php"
-// and "hour_reward.php", beside a bare Fastify route measured in the same run. Loopback only,
-// bounded in time. Settings: BENCH_SECONDS (10 per case), BENCH_CONNECTIONS (10).
+// Load benchmark of the server: requests per second and p99 latency of "get_coins3.php" and
+// "hour_reward.php", beside a bare Fastify route measured in the same run. The cases are
+// interleaved (each round runs every case, in a rotated order) so that a noisy spell of the
+// machine hits them alike, and each ratio is taken within one round. SQLite by default;
+// PostgreSQL when DATABASE_URL is set. Loopback only, bounded in time.
+// Settings: BENCH_SECONDS (10 per case and round), BENCH_CONNECTIONS (10), BENCH_ROUNDS (3).
 //
 //   npm run bench -w server
+//   bash server/scripts/with-postgres.sh npm run bench -w server
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +15,7 @@ import { setting, startChild } from './child.ts';
 
 const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 10, 120);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
+const rounds = setting('BENCH_ROUNDS', process.env.BENCH_ROUNDS, 3, 20);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { process: child, nextLine } = startChild(path.join(here, 'serve.ts'));
@@ -20,6 +25,7 @@ const servers = await nextLine<{
   bareUrl: string;
   token: string;
   dingId: string;
+  database: string;
 }>();
 const headers = {
   Accept: 'application/json',
@@ -45,53 +51,112 @@ const cases: Case[] = [
 ];
 
 interface Figures {
-  label: string;
   rps: number;
+  /** The server's CPU time per request, microseconds: less swayed by other work than req/s. */
+  cpu: number;
+  /** Microseconds. */
   p99: number;
   requests: number;
   non2xx: number;
   errors: number;
 }
 
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function serverCpu(): Promise<number> {
+  child.stdin.write('cpu\n');
+  return (await nextLine<{ cpuMicros: number }>()).cpuMicros;
+}
+
 async function measure(c: Case): Promise<Figures> {
   const options = { url: c.url, method: 'POST' as const, headers, body: c.body, connections };
   await autocannon({ ...options, duration: 1 }); // warm-up, not counted
-  const r = await autocannon({ ...options, duration: seconds });
+  // autocannon's own histogram keeps whole milliseconds; its response event has the exact time.
+  const samples: number[] = [];
+  const cpuBefore = await serverCpu();
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon({ ...options, duration: seconds }, (err, result) =>
+      err ? reject(err as Error) : resolve(result),
+    );
+    run.on('response', (_client, status, _bytes, ms) => {
+      if (status >= 200 && status < 300) samples.push(ms * 1000);
+    });
+  });
+  const cpu = (await serverCpu()) - cpuBefore;
+  const sorted = Float64Array.from(samples).sort();
   return {
-    label: c.label,
-    rps: r.requests.average,
-    p99: r.latency.p99,
+    rps: r.requests.total / (r.duration || seconds),
+    cpu: cpu / Math.max(1, r.requests.total),
+    p99: percentile(sorted, 99),
     requests: r.requests.total,
     non2xx: r.non2xx,
     errors: r.errors + r.timeouts,
   };
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
 console.log(
-  `server load on SQLite: ${connections} connections, ${seconds} s per case, ` +
-    `Node ${process.version}, ${os.cpus().length} CPUs`,
+  `server load on ${servers.database}: ${connections} connections, ${seconds} s per case, ` +
+    `${rounds} interleaved rounds, Node ${process.version}, ${os.cpus().length} CPUs`,
 );
-const results: Figures[] = [];
+// results[round][case]
+const results: Figures[][] = [];
 let credited: number;
 try {
-  for (const c of cases) results.push(await measure(c));
+  for (let round = 0; round < rounds; round++) {
+    const figures: Figures[] = new Array<Figures>(cases.length);
+    for (let k = 0; k < cases.length; k++) {
+      const i = (k + round) % cases.length;
+      figures[i] = await measure(cases[i]!);
+    }
+    results.push(figures);
+    console.log(
+      `round ${round + 1}: ` +
+        cases
+          .map(
+            (c, i) =>
+              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p99 ${figures[i]!.p99.toFixed(0)} µs, ` +
+              `CPU ${figures[i]!.cpu.toFixed(0)} µs/req`,
+          )
+          .join('; '),
+    );
+  }
 } finally {
   child.stdin.write('stop\n');
   credited = (await nextLine<{ hourRewardsCredited: number }>()).hourRewardsCredited;
 }
 
-const base = results[0]!;
-const rows = results.map((r) => ({
-  case: r.label,
-  'req/s': r.rps.toFixed(0),
-  // autocannon counts latency in whole milliseconds.
-  'p99 ms': r.p99 < 1 ? '<1' : r.p99.toFixed(0),
-  'req/s vs bare': (r.rps / base.rps).toFixed(2),
-  'p99 vs bare': base.p99 >= 1 ? (r.p99 / base.p99).toFixed(2) : '-',
-  requests: String(r.requests),
-  'non-2xx': String(r.non2xx),
-  errors: String(r.errors),
-}));
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+const rows = cases.map((c, i) => {
+  const per = results.map((round) => round[i]!);
+  const rpsRatios = results.map((round) => round[i]!.rps / round[0]!.rps);
+  const p99Ratios = results.map((round) => round[i]!.p99 / round[0]!.p99);
+  const cpuRatios = results.map((round) => round[i]!.cpu / round[0]!.cpu);
+  const sum = (f: (x: Figures) => number) => String(per.reduce((n, x) => n + f(x), 0));
+  return {
+    case: c.label,
+    'req/s': median(per.map((x) => x.rps)).toFixed(0),
+    'p99 µs': median(per.map((x) => x.p99)).toFixed(0),
+    'req/s vs bare': median(rpsRatios).toFixed(2),
+    '(rounds)': range(rpsRatios),
+    'p99 vs bare': median(p99Ratios).toFixed(2),
+    '(rounds) ': range(p99Ratios),
+    'CPU µs/req': median(per.map((x) => x.cpu)).toFixed(0),
+    'CPU vs bare': median(cpuRatios).toFixed(2),
+    requests: sum((x) => x.requests),
+    'non-2xx': sum((x) => x.non2xx),
+    errors: sum((x) => x.errors),
+  };
+});
+console.log('medians of the rounds; each ratio is taken within a round:');
 const keys = Object.keys(rows[0]!) as (keyof (typeof rows)[number])[];
 const width = (k: (typeof keys)[number]) => Math.max(k.length, ...rows.map((r) => r[k].length));
 console.log(keys.map((k) => k.padEnd(width(k))).join('  '));

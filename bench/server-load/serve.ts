@@ -1,7 +1,9 @@
 // The servers under load, in their own process so the load generator does not share their
-// event loop: the Tamber server on a fresh SQLite file, and a bare Fastify route. Prints one
-// JSON line with their addresses and a signed-in user; on "stop" (standard input) it closes
-// them and prints how many hourly rewards were credited.
+// event loop: the Tamber server on a fresh database (a new SQLite file, or a new schema in the
+// PostgreSQL of DATABASE_URL), and a bare Fastify route. Prints one JSON line with their
+// addresses and a signed-in user; on "stop" (standard input) it closes them, removes the
+// database and prints how many hourly rewards were credited.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
@@ -18,8 +21,12 @@ const HOST = '127.0.0.1';
 /** Log lines are written (their cost counts) but thrown away. */
 const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
 
+const databaseUrl = process.env.DATABASE_URL || undefined;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-bench-'));
-const database = await openDatabase({ sqliteFile: path.join(dir, 'tamber.sqlite') });
+const pgSchema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
+const database = await openDatabase(
+  databaseUrl ? { databaseUrl, pgSchema } : { sqliteFile: path.join(dir, 'tamber.sqlite') },
+);
 const app = await buildApp(
   {
     ...loadConfig({}),
@@ -48,9 +55,23 @@ const signup = await fetch(`${appUrl}/API/signup.php`, {
 });
 const user = ((await signup.json()) as { response: { data: Record<string, string>[] } }).response
   .data[0]!;
-console.log(JSON.stringify({ appUrl, bareUrl, token: user.token, dingId: user['ding id'] }));
+console.log(
+  JSON.stringify({
+    appUrl,
+    bareUrl,
+    token: user.token,
+    dingId: user['ding id'],
+    database: database.dialect,
+  }),
+);
 
 for await (const line of readline.createInterface({ input: process.stdin })) {
+  // Only one server is under load at a time, so the process's CPU time is that server's.
+  if (line.trim() === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    console.log(JSON.stringify({ cpuMicros: user + system }));
+    continue;
+  }
   if (line.trim() !== 'stop') continue;
   await app.close();
   await bare.close();
@@ -61,6 +82,12 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
     .executeTakeFirstOrThrow();
   await database.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  if (databaseUrl && pgSchema) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`drop schema ${pgSchema} cascade`);
+    await client.end();
+  }
   console.log(JSON.stringify({ hourRewardsCredited: Number(credited.n) }));
   process.exit(0);
 }

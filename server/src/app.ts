@@ -4,7 +4,13 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { sql } from 'kysely';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
@@ -61,6 +67,25 @@ const scripts = [
 
 const API_PREFIX = '/API/';
 
+/**
+ * A request served without trouble writes no line unless LOG_LEVEL is debug (two lines a request
+ * cost more than the busiest scripts themselves); errors and refusals log their own, with the
+ * request id.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** The whole server, not yet listening: tests start it on port 0 with their own clock. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const ctx: AppContext = {
@@ -84,6 +109,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController: new QuietRequests(),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // Idle keep-alive sockets are closed at shutdown; requests in flight are finished.
@@ -159,11 +185,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     limitUser: (request) => enforce(limitUserCheck, config.rateLimitPerUser, request),
   };
 
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith(API_PREFIX) && request.method !== 'OPTIONS') {
-      await enforce(limitIp, config.rateLimitPerIp, request);
-    }
-  });
+  if (config.rateLimitPerIp > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith(API_PREFIX) && request.method !== 'OPTIONS') {
+        await enforce(limitIp, config.rateLimitPerIp, request);
+      }
+    });
+  }
 
   for (const script of scripts) await app.register(script, kit);
 

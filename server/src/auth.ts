@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { ExpressionWrapper, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { AppContext } from './context.ts';
-import type { Database } from './db/index.ts';
+import type { Database, Prepared } from './db/index.ts';
 import type { DB, User } from './db/schema.ts';
 import { HttpError } from './envelope.ts';
 import { hashToken, newSessionToken } from './ids.ts';
@@ -33,69 +33,140 @@ const DAY_MS = 86_400_000;
 const SESSION_USE_PRECISION_MS = 10 * 60_000;
 
 /**
+ * Figures a script reads along with its user, in the session check's own query, each an
+ * expression over the user's row (a count of related rows, ...).
+ */
+export type ReadAlong<X> = (eb: ExpressionBuilder<DB, 'users'>) => {
+  [K in keyof X]: Expression<X[K]>;
+};
+
+/** The session check's queries, built once per script (and once for those reading nothing more). */
+export interface SessionCheck<X> {
+  byToken: Prepared<
+    { tokenHash: string },
+    User & X & { session_created_at: number; session_last_used_at: number }
+  >;
+  /** Without tokens required: the user the field names. */
+  byIdentity: Record<IdentityKind, Prepared<{ value: string }, User & X>>;
+  useSession: Prepared<{ tokenHash: string; now: number }, unknown>;
+  markSeen: Prepared<{ id: number; now: number }, unknown>;
+}
+
+export function prepareSessionCheck<X extends object = Record<never, never>>(
+  database: Database,
+  label: string,
+  readAlong?: ReadAlong<X>,
+): SessionCheck<X> {
+  // Each figure is selected under its own name.
+  const along = (eb: ExpressionBuilder<DB, 'users'>) =>
+    Object.entries<Expression<unknown>>(readAlong!(eb)).map(([name, e]) =>
+      new ExpressionWrapper(e.toOperationNode()).as(name),
+    );
+  const byIdentity = (kind: IdentityKind) =>
+    database.prepare<{ value: string }, User & X>(`${label}_by_${kind}`, (db, arg) =>
+      db
+        .selectFrom('users')
+        .selectAll()
+        .$if(readAlong !== undefined, (q) => q.select(along))
+        .where(kind, '=', arg('value'))
+        .where('deleted_at', 'is', null)
+        .$castTo<User & X>(),
+    );
+  return {
+    // The token row and the user row (and what the script reads along) in one query.
+    byToken: database.prepare(`${label}_session`, (db, arg) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.created_at as session_created_at'])
+        .select(['sessions.last_used_at as session_last_used_at'])
+        .$if(readAlong !== undefined, (q) =>
+          q.select((eb) => along(eb as unknown as ExpressionBuilder<DB, 'users'>)),
+        )
+        .where('sessions.token_hash', '=', arg('tokenHash'))
+        .$castTo<User & X & { session_created_at: number; session_last_used_at: number }>(),
+    ),
+    byIdentity: { ding_id: byIdentity('ding_id'), referral_code: byIdentity('referral_code') },
+    useSession: database.prepare('session_used', (db, arg) =>
+      db
+        .updateTable('sessions')
+        .set({ last_used_at: arg('now') })
+        .where('token_hash', '=', arg('tokenHash')),
+    ),
+    markSeen: database.prepare('user_seen', (db, arg) =>
+      db
+        .updateTable('users')
+        .set({ last_seen_at: arg('now') })
+        .where('id', '=', arg('id')),
+    ),
+  };
+}
+
+const plainChecks = new WeakMap<Database, SessionCheck<Record<never, never>>>();
+
+function plainCheck(database: Database): SessionCheck<Record<never, never>> {
+  let check = plainChecks.get(database);
+  if (check === undefined) {
+    check = prepareSessionCheck(database, 'user');
+    plainChecks.set(database, check);
+  }
+  return check;
+}
+
+/**
  * The user the request acts for. With tokens required, the bearer token must be a live session
  * of exactly the user the field names, or the request is refused with 401 before anything
  * happens. A session unused for SESSION_IDLE_DAYS, or older than SESSION_MAX_DAYS, is not live.
  */
-export async function authenticate(
+export async function authenticate<X extends object = Record<never, never>>(
   ctx: AppContext,
   request: FastifyRequest,
   kind: IdentityKind,
   value: string,
-): Promise<User> {
+  check: SessionCheck<X> = plainCheck(ctx.database) as SessionCheck<X>,
+): Promise<User & X> {
   const { database } = ctx;
   const now = ctx.clock.now();
-  let user: User | undefined;
+  let user: User & X;
   if (ctx.config.requireTokens) {
     const token = bearerToken(request);
     if (token === null) throw new HttpError(401, SIGN_IN_AGAIN);
     const tokenHash = hashToken(token);
-    const row = await database.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.created_at as session_created_at', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = await check.byToken.first({ tokenHash });
     if (row === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-    const { session_created_at: createdAt, last_used_at: lastUsedAt, ...found } = row;
+    // (The row is the user's; its two session columns are left on it rather than copied away.)
+    const { session_created_at: createdAt, session_last_used_at: lastUsedAt } = row;
     if (
       now - lastUsedAt > ctx.config.sessionIdleDays * DAY_MS ||
       now - createdAt > ctx.config.sessionMaxDays * DAY_MS
     ) {
       throw new HttpError(401, SIGN_IN_AGAIN);
     }
-    if (found[kind] !== value) throw new HttpError(401, SIGN_IN_AGAIN);
-    user = found;
+    if (row[kind] !== value) throw new HttpError(401, SIGN_IN_AGAIN);
+    user = row;
     if (now - lastUsedAt >= SESSION_USE_PRECISION_MS) {
-      await database.touch((db) =>
-        db
-          .updateTable('sessions')
-          .set({ last_used_at: now })
-          .where('token_hash', '=', tokenHash)
-          .execute(),
-      );
+      await database.touch(() => check.useSession.run({ tokenHash, now }));
     }
   } else {
-    user = await database.db
-      .selectFrom('users')
-      .selectAll()
-      .where(kind, '=', value)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (user === undefined) throw new HttpError(401, 'Unknown user. ' + SIGN_IN_AGAIN);
+    const found = await check.byIdentity[kind].first({ value });
+    if (found === undefined) throw new HttpError(401, 'Unknown user. ' + SIGN_IN_AGAIN);
+    user = found;
   }
   assertEnabled(user);
-  await markSeen(ctx.database, user, now);
+  await markSeen(database, check, user, now);
   return user;
 }
 
 /** Team lists show who was active in the last day; a minute's precision spares a write per request. */
-async function markSeen(database: Database, user: User, now: number): Promise<void> {
+async function markSeen(
+  database: Database,
+  check: SessionCheck<object>,
+  user: User,
+  now: number,
+): Promise<void> {
   if (user.last_seen_at !== null && now - user.last_seen_at < SEEN_PRECISION_MS) return;
-  const done = await database.touch((db) =>
-    db.updateTable('users').set({ last_seen_at: now }).where('id', '=', user.id).execute(),
-  );
+  const done = await database.touch(() => check.markSeen.run({ id: user.id, now }));
   if (done) user.last_seen_at = now;
 }
 

@@ -1,4 +1,5 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
+import type { Arg, Database } from './db/index.ts';
 import type { DB, LedgerKind, UsersTable } from './db/schema.ts';
 
 export interface LedgerEntry {
@@ -18,6 +19,41 @@ export interface PostOptions {
   when?: (eb: ExpressionBuilder<DB, 'users'>) => Expression<SqlBool>;
 }
 
+function checkAmount(amount: number): void {
+  if (!Number.isSafeInteger(amount) || amount === 0) {
+    throw new RangeError(`ledger amount must be a non-zero integer, got ${amount}`);
+  }
+}
+
+// The two statements of a posting: the user row, updated only when the condition (and, for a
+// debit, the balance) allows, and its ledger row. Built from values or from a prepared query's
+// arguments alike.
+function postingStatements(
+  db: Kysely<DB>,
+  entry: Required<LedgerEntry>,
+  debit: boolean,
+  options: PostOptions,
+) {
+  const { when } = options;
+  return {
+    update: db
+      .updateTable('users')
+      .set((eb) => ({ ...options.set, balance: eb('balance', '+', entry.amount) }))
+      .where('id', '=', entry.userId)
+      .$if(debit, (q) => q.where((eb) => eb(eb('balance', '+', entry.amount), '>=', 0)))
+      .$if(when !== undefined, (q) => q.where((eb) => when!(eb)))
+      .returning('balance'),
+    insert: db.insertInto('ledger').values({
+      user_id: entry.userId,
+      kind: entry.kind,
+      title: entry.title,
+      amount: entry.amount,
+      client_date: entry.clientDate,
+      created_at: entry.at,
+    }),
+  };
+}
+
 /**
  * The one place a balance changes: one conditional UPDATE of the user row and its ledger row,
  * inside the caller's transaction. The UPDATE re-checks its condition under the row lock, so two
@@ -29,28 +65,61 @@ export async function post(
   entry: LedgerEntry,
   options: PostOptions = {},
 ): Promise<number | null> {
-  if (!Number.isSafeInteger(entry.amount) || entry.amount === 0) {
-    throw new RangeError(`ledger amount must be a non-zero integer, got ${entry.amount}`);
-  }
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ ...options.set, balance: eb('balance', '+', entry.amount) }))
-    .where('id', '=', entry.userId)
-    .$if(entry.amount < 0, (q) => q.where('balance', '>=', -entry.amount))
-    .$if(options.when !== undefined, (q) => q.where((eb) => options.when!(eb)))
-    .returning('balance')
-    .executeTakeFirst();
+  checkAmount(entry.amount);
+  const { update, insert } = postingStatements(
+    trx,
+    { ...entry, clientDate: entry.clientDate ?? null },
+    entry.amount < 0,
+    options,
+  );
+  const row = await update.executeTakeFirst();
   if (row === undefined) return null;
-  await trx
-    .insertInto('ledger')
-    .values({
-      user_id: entry.userId,
-      kind: entry.kind,
-      title: entry.title,
-      amount: entry.amount,
-      client_date: entry.clientDate ?? null,
-      created_at: entry.at,
-    })
-    .execute();
+  await insert.execute();
   return row.balance;
+}
+
+/**
+ * `post` for a posting made often (a bonus claim): its two statements are built once. `options`
+ * gets the arguments of the extra values its columns and condition need.
+ */
+export function preparePost<X extends object>(
+  database: Database,
+  label: string,
+  direction: 'credit' | 'debit',
+  options: (arg: Arg<X>) => PostOptions,
+): (trx: Kysely<DB>, entry: LedgerEntry, extra: X) => Promise<number | null> {
+  type Args = Required<LedgerEntry> & X;
+  const statements = (db: Kysely<DB>, arg: Arg<Args>) =>
+    postingStatements(
+      db,
+      {
+        userId: arg('userId'),
+        kind: arg('kind'),
+        title: arg('title'),
+        amount: arg('amount'),
+        at: arg('at'),
+        clientDate: arg('clientDate'),
+      },
+      direction === 'debit',
+      options(arg as unknown as Arg<X>),
+    );
+  const update = database.prepare<Args, { balance: number }>(
+    `${label}_post`,
+    (db, arg) => statements(db, arg).update,
+  );
+  const insert = database.prepare<Args, unknown>(
+    `${label}_ledger`,
+    (db, arg) => statements(db, arg).insert,
+  );
+  return async (trx, entry, extra) => {
+    checkAmount(entry.amount);
+    if (entry.amount < 0 !== (direction === 'debit')) {
+      throw new RangeError(`a ${direction} of ${entry.amount}`);
+    }
+    const args = { ...entry, clientDate: entry.clientDate ?? null, ...extra } as Args;
+    const row = await update.first(args, trx);
+    if (row === undefined) return null;
+    await insert.run(args, trx);
+    return row.balance;
+  };
 }

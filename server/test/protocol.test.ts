@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type TestServer } from './support.ts';
+import type { Config } from '../src/config.ts';
+import { startServer, type TestServer, type UserRecord } from './support.ts';
 
 const ENVELOPE_KEYS = ['data', 'error', 'message'];
 
@@ -223,6 +224,59 @@ describe('logs', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('log lines', () => {
+  async function linesOf(logLevel: Config['logLevel'], run: (s: TestServer) => Promise<void>) {
+    const stream = new PassThrough();
+    let text = '';
+    stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const s = await startServer({ logStream: stream, config: { logLevel } });
+    try {
+      await run(s);
+    } finally {
+      await s.close();
+    }
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { msg: string; reqId?: string; reason?: string });
+  }
+
+  test('a request served writes nothing at the default level; a refusal writes its reason and request id', async () => {
+    let user!: UserRecord;
+    const lines = await linesOf('info', async (s) => {
+      user = await s.guest();
+      await s.post('get_coins3.php', [['ding_id', user['ding id']]], user.token);
+      await s.post(
+        'hour_reward.php',
+        [
+          ['ding_id', user['ding id']],
+          ['date', '2025-01-15'],
+        ],
+        user.token,
+      );
+      await s.post('get_coins3.php', [['ding_id', user['ding id']]], 'not-a-session-token-at-all');
+    });
+    const perRequest = lines.filter((l) => l.reqId !== undefined);
+    assert.equal(perRequest.length, 1, JSON.stringify(perRequest));
+    assert.equal(perRequest[0]!.msg, 'request refused');
+    assert.equal(perRequest[0]!.reason, 'Please sign in again.');
+  });
+
+  test('LOG_LEVEL=debug writes every request received and completed', async () => {
+    const lines = await linesOf('debug', async (s) => {
+      const user = await s.guest();
+      await s.post('get_coins3.php', [['ding_id', user['ding id']]], user.token);
+    });
+    const messages = lines.filter((l) => l.reqId !== undefined).map((l) => l.msg);
+    assert.deepEqual(messages, [
+      'incoming request',
+      'request completed',
+      'incoming request',
+      'request completed',
+    ]);
   });
 });
 

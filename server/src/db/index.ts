@@ -1,8 +1,19 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import type { DB } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 
@@ -21,7 +32,35 @@ export interface Database {
    * unreachable database is not worth failing the request for. Resolves false when skipped.
    */
   touch(fn: (db: Kysely<DB>) => Promise<unknown>): Promise<boolean>;
+  /**
+   * A query built and compiled once, for the requests that come most often: each run only
+   * binds new values (`arg(name)` stands for one). SQLite keeps its prepared statement for
+   * good; PostgreSQL runs it as a named prepared statement, parsed and planned once per connection.
+   */
+  prepare<A extends object, R>(
+    label: string,
+    build: (db: Kysely<DB>, arg: Arg<A>) => Compilable<R>,
+  ): Prepared<A, R>;
   close(): Promise<void>;
+}
+
+/** Stands for the value of one named argument of a prepared query. */
+export type Arg<A> = <K extends keyof A & string>(name: K) => A[K];
+
+export interface Prepared<A, R> {
+  /** The rows; `on` is the transaction to run in (the shared handle when absent). */
+  rows(args: A, on?: Kysely<DB>): Promise<R[]>;
+  first(args: A, on?: Kysely<DB>): Promise<R | undefined>;
+  /** For a statement without rows: how many rows it changed. */
+  run(args: A, on?: Kysely<DB>): Promise<number>;
+}
+
+/** Runs a prepared query at once, or answers undefined when it must wait its turn. */
+type Direct = (parameters: readonly unknown[]) => QueryResult<unknown> | undefined;
+
+/** A placeholder for an argument while the query is compiled. */
+class Slot {
+  constructor(readonly name: string) {}
 }
 
 /**
@@ -120,9 +159,9 @@ function openSqlite(file: string, busyRetryMs: number): Database {
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
-  });
+  const statements = new StatementCache(connection);
+  for (const text of ['begin immediate', 'commit', 'rollback']) statements.pin(text);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   // IMMEDIATE takes the write lock up front, so a lock held by another process (an operator
   // command, a backup) fails the BEGIN, before anything was read or written, and the whole
   // transaction can be tried again. SQLite waits synchronously, blocking every request, so it
@@ -134,32 +173,77 @@ function openSqlite(file: string, busyRetryMs: number): Database {
     contended = value;
     connection.pragma(`busy_timeout = ${value ? 0 : SQLITE_BUSY_TIMEOUT_MS}`);
   };
-  return makeDatabase(db, 'sqlite', 'begin immediate', {
+  // Outside a transaction a prepared query runs on its statement at once: better-sqlite3 runs
+  // each statement to completion, so nothing can be half done, and no wait for the connection is
+  // needed. While a transaction holds the connection, the query waits its turn, so it never reads
+  // what that transaction has not committed.
+  const direct = (text: string): Direct => {
+    const statement = statements.pin(text);
+    const read = statement.reader ? rowReader(connection.prepare(text)) : undefined;
+    return (parameters) => {
+      if (connection.inTransaction) return undefined;
+      if (read) return { rows: read(parameters) };
+      return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+    };
+  };
+  return makeDatabase(db, 'sqlite', 'begin immediate', direct, {
     retryMs: busyRetryMs,
     onBusy: () => setContended(true),
     onFree: () => setContended(false),
   });
 }
 
+// Rows come back as arrays and become objects through a function made for the statement's own
+// columns (names from our own query text, quoted), which takes about half the time better-sqlite3
+// needs to build each object itself.
+function rowReader(statement: SQLite.Statement): (parameters: readonly unknown[]) => unknown[] {
+  statement.raw(true);
+  const fields = statement.columns().map((c, i) => `${JSON.stringify(c.name)}: r[${i}]`);
+  const toObject = new Function('r', `return { ${fields.join(', ')} };`) as (
+    r: unknown[],
+  ) => unknown;
+  return (parameters) => (statement.all(parameters) as unknown[][]).map(toObject);
+}
+
 const STATEMENT_CACHE_SIZE = 500;
 
 // Kysely prepares every query anew, and preparing is a good part of a simple query's cost.
-// The app's queries are a small fixed set of texts, so their prepared statements are kept. Reuse
-// is safe: the one connection runs one statement at a time, each to completion.
-function withStatementCache(connection: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => connection.close(),
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement === undefined) {
-        statement = connection.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        cache.set(text, statement);
+// The app's queries are a small fixed set of texts, so their prepared statements are kept; those
+// of prepared queries are never dropped. Reuse is safe: the one connection runs one statement at
+// a time, each to completion.
+class StatementCache implements SqliteDatabase {
+  readonly #connection: SQLite.Database;
+  readonly #pinned = new Map<string, SQLite.Statement>();
+  readonly #recent = new Map<string, SQLite.Statement>();
+
+  constructor(connection: SQLite.Database) {
+    this.#connection = connection;
+  }
+
+  pin(text: string): SQLite.Statement {
+    let statement = this.#pinned.get(text);
+    if (statement === undefined) {
+      statement = this.#connection.prepare(text);
+      this.#pinned.set(text, statement);
+    }
+    return statement;
+  }
+
+  prepare(text: string): SQLite.Statement {
+    let statement = this.#pinned.get(text) ?? this.#recent.get(text);
+    if (statement === undefined) {
+      statement = this.#connection.prepare(text);
+      if (this.#recent.size >= STATEMENT_CACHE_SIZE) {
+        this.#recent.delete(this.#recent.keys().next().value!);
       }
-      return statement;
-    },
-  };
+      this.#recent.set(text, statement);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.#connection.close();
+  }
 }
 
 async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
@@ -200,8 +284,34 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   };
   pool.on('error', onPgError);
   pool.on('connect', (client) => client.on('error', onPgError));
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return makeDatabase(db, 'postgres', 'begin');
+  const names = new Map<string, string>();
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
+  return makeDatabase(db, 'postgres', 'begin', (text, label) => {
+    // The text decides the name, so one name never stands for two statements.
+    const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
+    names.set(text, `${label.slice(0, 40)}_${digest}`);
+  });
+}
+
+// Kysely hands pg the text and values only; a prepared query's text is sent with its name, so
+// each connection parses and plans it once. Every other query is sent as before.
+function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: readonly unknown[]) => {
+          const name = typeof text === 'string' ? names.get(text) : undefined;
+          if (name === undefined) {
+            return (client.query as (t: unknown, v?: unknown) => unknown)(text, values);
+          }
+          return client.query({ name, text: text as string, values: values as unknown[] });
+        }) as PostgresPoolClient['query'],
+        release: () => client.release(),
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 interface BusyRetry {
@@ -214,16 +324,22 @@ class BeginBusy extends Error {}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 function makeDatabase(
   db: Kysely<DB>,
   dialect: DialectName,
-  begin: string,
+  beginText: string,
+  /** Told the text of each prepared query, once; may give a way to run it without Kysely. */
+  register: (text: string, label: string) => Direct | void,
   busy?: BusyRetry,
 ): Database {
+  const begin = CompiledQuery.raw(beginText);
   const attempt = <T>(fn: (trx: Kysely<DB>) => Promise<T>) =>
     db.connection().execute(async (conn) => {
       try {
-        await sql.raw(begin).execute(conn);
+        await conn.executeQuery(begin);
       } catch (err) {
         if (busy !== undefined && isSqliteBusy(err))
           throw new BeginBusy('database is locked', { cause: err });
@@ -232,10 +348,10 @@ function makeDatabase(
       busy?.onFree();
       try {
         const result = await fn(conn);
-        await sql`commit`.execute(conn);
+        await conn.executeQuery(COMMIT);
         return result;
       } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => undefined);
+        await conn.executeQuery(ROLLBACK).catch(() => undefined);
         throw err;
       }
     });
@@ -261,10 +377,34 @@ function makeDatabase(
     }
   }
 
+  function prepare<A extends object, R>(
+    label: string,
+    build: (db: Kysely<DB>, arg: Arg<A>) => Compilable<R>,
+  ): Prepared<A, R> {
+    const compiled = build(db, ((name: string) => new Slot(name)) as Arg<A>).compile();
+    const template = compiled.parameters;
+    const direct = register(compiled.sql, label);
+    const execute = async (args: A, on: Kysely<DB> | undefined): Promise<QueryResult<R>> => {
+      const parameters = template.map((p) =>
+        p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
+      );
+      const done = on === undefined && direct ? direct(parameters) : undefined;
+      return (
+        (done as QueryResult<R> | undefined) ?? (on ?? db).executeQuery({ ...compiled, parameters })
+      );
+    };
+    return {
+      rows: async (args, on) => (await execute(args, on)).rows,
+      first: async (args, on) => (await execute(args, on)).rows[0],
+      run: async (args, on) => Number((await execute(args, on)).numAffectedRows ?? 0),
+    };
+  }
+
   return {
     db,
     dialect,
     transaction,
+    prepare,
     async touch(fn) {
       try {
         await fn(db);

@@ -3,7 +3,7 @@ import { userRecord } from '../accounts.ts';
 import { formatDuration, formatTime, isCurrentDate } from '../clock.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { ok, refusal } from '../envelope.ts';
-import { post } from '../ledger.ts';
+import { preparePost } from '../ledger.ts';
 import { FIELD, userScript, type Kit } from './kit.ts';
 
 export interface Bonus {
@@ -24,6 +24,15 @@ export interface Bonus {
 export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void {
   const period = bonus.periodSeconds * 1000;
   const title = bonus.label.charAt(0).toUpperCase() + bonus.label.slice(1);
+  const claim = preparePost<{ now: number; dueSince: number }>(
+    kit.ctx.database,
+    bonus.kind,
+    'credit',
+    (arg) => ({
+      set: { [bonus.column]: arg('now') },
+      when: (eb) => eb.or([eb(bonus.column, 'is', null), eb(bonus.column, '<=', arg('dueSince'))]),
+    }),
+  );
 
   userScript(app, kit, {
     script: bonus.script,
@@ -49,7 +58,7 @@ export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void 
       if (last !== null && last > now - period) return tooEarly(last);
 
       const balance = await kit.ctx.database.transaction((trx) =>
-        post(
+        claim(
           trx,
           {
             userId: user.id,
@@ -59,11 +68,7 @@ export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void 
             at: now,
             clientDate: fields.date,
           },
-          {
-            set: { [bonus.column]: now },
-            when: (eb) =>
-              eb.or([eb(bonus.column, 'is', null), eb(bonus.column, '<=', now - period)]),
-          },
+          { now, dueSince: now - period },
         ),
       );
       if (balance === null) {

@@ -8,18 +8,20 @@ export default async function getCoins3(app: FastifyInstance, kit: Kit): Promise
     script: 'get_coins3.php',
     fields: { ding_id: FIELD.dingId },
     identity: { field: 'ding_id', kind: 'ding_id' },
+    readAlong: (eb) => ({
+      referred: eb
+        .selectFrom('users as referred')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('referred.referred_by', '=', 'users.id')
+        .$asScalar(),
+    }),
     async handle({ user }) {
-      const { count } = await kit.ctx.database.db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('referred_by', '=', user.id)
-        .executeTakeFirstOrThrow();
       return ok('Wallet', [
         {
           coins: formatAmount(user.balance),
           // The app counts every text but exactly "Not verified" as verified.
           status: user.kyc_status === 'verified' ? 'Verified' : 'Not verified',
-          refral_count: String(count),
+          refral_count: String(user.referred),
         },
       ]);
     },

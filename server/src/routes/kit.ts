@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate, type IdentityKind } from '../auth.ts';
+import { authenticate, prepareSessionCheck, type IdentityKind, type ReadAlong } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { User } from '../db/schema.ts';
 import type { Envelope } from '../envelope.ts';
@@ -86,23 +86,33 @@ export function formScript<F extends string>(
   );
 }
 
-export interface UserScript<F extends string> extends Omit<FormScript<F>, 'handle'> {
+export interface UserScript<F extends string, X extends object> extends Omit<
+  FormScript<F>,
+  'handle'
+> {
   /** The field that names the user, and what it holds. */
   identity: { field: NoInfer<F>; kind: IdentityKind };
+  /** What the script reads about its user besides the row, fetched by the session check itself. */
+  readAlong?: ReadAlong<X>;
   handle(input: {
     fields: Record<F, string>;
-    user: User;
+    user: User & X;
     request: FastifyRequest;
     now: number;
   }): Promise<Envelope>;
 }
 
 /** A script that acts for one user: refused with 401 unless the caller is that user. */
-export function userScript<F extends string>(
+export function userScript<F extends string, X extends object = Record<never, never>>(
   app: FastifyInstance,
   kit: Kit,
-  def: UserScript<F>,
+  def: UserScript<F, X>,
 ): void {
+  const check = prepareSessionCheck(
+    kit.ctx.database,
+    def.script.replace(/\.php$/, ''),
+    def.readAlong,
+  );
   formScript(app, kit, {
     ...def,
     async handle({ fields, request }) {
@@ -111,6 +121,7 @@ export function userScript<F extends string>(
         request,
         def.identity.kind,
         fields[def.identity.field],
+        check,
       );
       request.userKey = String(user.id);
       await kit.limitUser(request);

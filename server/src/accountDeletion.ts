@@ -43,13 +43,17 @@ export async function deleteAccount(
       .returning(['id', 'amount'])
       .execute();
     for (const transfer of waiting) {
-      await post(trx, {
-        userId,
-        kind: 'transfer_refund',
-        title: 'Transfer cancelled: account deleted',
-        amount: transfer.amount,
-        at: now,
-      });
+      await post(
+        trx,
+        {
+          userId,
+          kind: 'transfer_refund',
+          title: 'Transfer cancelled: account deleted',
+          amount: transfer.amount,
+          at: now,
+        },
+        { deletedAccount: true },
+      );
     }
     // A completed transfer's address is the record of a payout; every other one goes.
     await trx
@@ -71,13 +75,17 @@ export async function deleteAccount(
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     if (balance > 0) {
-      await post(trx, {
-        userId,
-        kind: 'account_deletion',
-        title: 'Account deleted',
-        amount: -balance,
-        at: now,
-      });
+      await post(
+        trx,
+        {
+          userId,
+          kind: 'account_deletion',
+          title: 'Account deleted',
+          amount: -balance,
+          at: now,
+        },
+        { deletedAccount: true },
+      );
     }
 
     const documents = await trx

@@ -149,16 +149,12 @@ export async function payReferralBonus(
     .returning('referred_by')
     .executeTakeFirst();
   if (due?.referred_by == null || ctx.config.referralBonus === 0) return;
-  // A deleted account is paid nothing: its balance was written off for good.
-  await post(
-    trx,
-    {
-      userId: due.referred_by,
-      kind: 'referral_bonus',
-      title: `Referral bonus: ${user.ding_id} started mining`,
-      amount: ctx.config.referralBonus,
-      at: now,
-    },
-    { when: (eb) => eb('deleted_at', 'is', null) },
-  );
+  // A deleted referrer is paid nothing: the ledger posts to no deleted account.
+  await post(trx, {
+    userId: due.referred_by,
+    kind: 'referral_bonus',
+    title: `Referral bonus: ${user.ding_id} started mining`,
+    amount: ctx.config.referralBonus,
+    at: now,
+  });
 }

@@ -17,6 +17,11 @@ export interface PostOptions {
   set?: Updateable<UsersTable>;
   /** A condition the user row must meet; when it does not, nothing is written. */
   when?: (eb: ExpressionBuilder<DB, 'users'>) => Expression<SqlBool>;
+  /**
+   * Only the deletion itself posts to a deleted account (its refunds and write-off): a credit
+   * whose request was checked just before the deletion must not give the emptied row coins again.
+   */
+  deletedAccount?: true;
 }
 
 function checkAmount(amount: number): void {
@@ -40,6 +45,7 @@ function postingStatements(
       .updateTable('users')
       .set((eb) => ({ ...options.set, balance: eb('balance', '+', entry.amount) }))
       .where('id', '=', entry.userId)
+      .$if(options.deletedAccount !== true, (q) => q.where('deleted_at', 'is', null))
       .$if(debit, (q) => q.where((eb) => eb(eb('balance', '+', entry.amount), '>=', 0)))
       .$if(when !== undefined, (q) => q.where((eb) => when!(eb)))
       .returning('balance'),

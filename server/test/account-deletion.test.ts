@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/accountDeletion.ts';
 import { settleTransfer } from '../src/operator.ts';
-import { ADDRESS, startServer, storedFiles, type TestServer, type UserRecord } from './support.ts';
+import {
+  ADDRESS,
+  scriptFields,
+  startServer,
+  storedFiles,
+  type TestServer,
+  type UserRecord,
+} from './support.ts';
 
 describe('account deletion', () => {
   let s: TestServer;
@@ -176,32 +183,28 @@ describe('account deletion', () => {
     assert.deepEqual(results.map((r) => r.deleted).sort(), [false, false, true]);
   });
 
-  test('a name change checked before a deletion and written after it stores no name', async () => {
-    const u = await s.guest({ name: 'Before' });
-    const { database } = s;
-    const write = database.transaction;
-    // The deletion lands between the request's session check and its write.
-    database.transaction = async (fn) => {
-      database.transaction = write;
-      await deleteAccount(database, s.config.uploadDir, Number(u.id), s.clock.now());
-      return write(fn);
-    };
-    try {
-      const reply = await s.post(
-        'profile_update.php',
-        [
-          ['user_id', u['ding id']],
-          ['name', 'After'],
-        ],
-        u.token,
-      );
-      assert.equal(reply.body.response.error, true, reply.text);
-      assert.equal(reply.body.response.message, 'This account has been deleted.');
-    } finally {
-      database.transaction = write;
-    }
-    assert.equal((await row(u)).name, '');
-  });
+  // Each request's session check passes, then the deletion lands before its write.
+  for (const script of ['profile_update.php', 'update_coins.php', 'hour_reward.php']) {
+    test(`${script} checked before a deletion and written after it leaves the account empty`, async () => {
+      const u = await s.guest({ name: 'Before' });
+      const { database } = s;
+      const write = database.transaction;
+      database.transaction = async (fn) => {
+        database.transaction = write;
+        await deleteAccount(database, s.config.uploadDir, Number(u.id), s.clock.now());
+        return write(fn);
+      };
+      try {
+        const reply = await s.post(script, scriptFields(u)[script]!, u.token);
+        assert.equal(reply.body.response.error, true, reply.text);
+        assert.equal(reply.body.response.message, 'This account has been deleted.');
+      } finally {
+        database.transaction = write;
+      }
+      const gone = await row(u);
+      assert.deepEqual([gone.name, gone.balance], ['', 0]);
+    });
+  }
 
   test('without session tokens a deleted account cannot be used either', async () => {
     const open = await startServer({ config: { requireTokens: false } });

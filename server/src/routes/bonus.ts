@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_DELETED } from '../accountDeletion.ts';
 import { userRecord } from '../accounts.ts';
 import { formatDuration, formatTime, isCurrentDate } from '../clock.ts';
 import type { LedgerKind } from '../db/schema.ts';
@@ -74,9 +75,10 @@ export function bonusScript(app: FastifyInstance, kit: Kit, bonus: Bonus): void 
       if (balance === null) {
         const fresh = await kit.ctx.database.db
           .selectFrom('users')
-          .select(bonus.column)
+          .select([bonus.column, 'deleted_at'])
           .where('id', '=', user.id)
           .executeTakeFirstOrThrow();
+        if (fresh.deleted_at !== null) return refusal(ACCOUNT_DELETED, []);
         return tooEarly(fresh[bonus.column] ?? now);
       }
       return ok(`${title} added Successfully`, [userRecord({ ...user, balance })]);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_DELETED } from '../accountDeletion.ts';
 import { payReferralBonus, userRecord } from '../accounts.ts';
 import { formatDuration, formatTime } from '../clock.ts';
 import { ok, refusal } from '../envelope.ts';
@@ -51,9 +52,10 @@ export default async function updateCoins(app: FastifyInstance, kit: Kit): Promi
       if (balance === null) {
         const fresh = await kit.ctx.database.db
           .selectFrom('users')
-          .select('mined_at')
+          .select(['mined_at', 'deleted_at'])
           .where('id', '=', user.id)
           .executeTakeFirstOrThrow();
+        if (fresh.deleted_at !== null) return refusal(ACCOUNT_DELETED, []);
         return tooEarly(fresh.mined_at ?? now);
       }
       return ok('Coins added Successfully', [userRecord({ ...user, balance })]);

@@ -1,23 +1,25 @@
+import { scripts } from '@tamber/protocol';
+
 import { settings } from './settings';
 
 export const apiBaseUrl = settings.apiBaseUrl;
 
 // Formed once, when the module loads, and reused for the life of the app.
-export const loginurl = `${apiBaseUrl}login.php`;
-export const signurl = `${apiBaseUrl}signup.php`;
-export const getwalet = `${apiBaseUrl}get_coins3.php`;
-export const update_coins = `${apiBaseUrl}update_coins.php`;
-export const hour_reward = `${apiBaseUrl}hour_reward.php`;
-export const hour8_reward = `${apiBaseUrl}hour8_reward.php`;
-export const daily_reward = `${apiBaseUrl}daily_reward.php`;
-export const updateprofile = `${apiBaseUrl}profile_update.php`;
-export const insertcverify = `${apiBaseUrl}user_verification.php`;
-export const insert_transation = `${apiBaseUrl}insert_transation.php`;
-export const historyurl = `${apiBaseUrl}history.php`;
-export const withdraw_historyurl = `${apiBaseUrl}withdraw_history.php`;
-export const GET_TEAM = `${apiBaseUrl}get_team.php`;
-export const logouturl = `${apiBaseUrl}logout.php`;
-export const delete_account = `${apiBaseUrl}delete_account.php`;
+export const loginurl = `${apiBaseUrl}${scripts.login.name}`;
+export const signurl = `${apiBaseUrl}${scripts.signup.name}`;
+export const getwalet = `${apiBaseUrl}${scripts.wallet.name}`;
+export const update_coins = `${apiBaseUrl}${scripts.miningCredit.name}`;
+export const hour_reward = `${apiBaseUrl}${scripts.hourReward.name}`;
+export const hour8_reward = `${apiBaseUrl}${scripts.hour8Reward.name}`;
+export const daily_reward = `${apiBaseUrl}${scripts.dailyReward.name}`;
+export const updateprofile = `${apiBaseUrl}${scripts.profileUpdate.name}`;
+export const insertcverify = `${apiBaseUrl}${scripts.verification.name}`;
+export const insert_transation = `${apiBaseUrl}${scripts.transfer.name}`;
+export const historyurl = `${apiBaseUrl}${scripts.history.name}`;
+export const withdraw_historyurl = `${apiBaseUrl}${scripts.transferHistory.name}`;
+export const GET_TEAM = `${apiBaseUrl}${scripts.team.name}`;
+export const logouturl = `${apiBaseUrl}${scripts.logout.name}`;
+export const delete_account = `${apiBaseUrl}${scripts.deleteAccount.name}`;
 
 /** Waits that the backend calls put on their replies, in milliseconds. */
 export const timeouts = {

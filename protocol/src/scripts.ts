@@ -1,0 +1,88 @@
+import type { LedgerRow, TeamMember, TransferRow, UserRecord, WalletRecord } from './records.ts';
+
+/** Every script is `POST` to this path under the server's address. */
+export const API_PATH = '/API/';
+
+/** How a script's "data" is shaped: records of one type, or a text. */
+type Data<R> = { readonly records: R } | { readonly text: true };
+
+interface ScriptShape {
+  /** The file name, as the path ends. */
+  readonly name: string;
+  /** The form fields in the order the app sends them; every one is required. */
+  readonly fields: readonly string[];
+  readonly data: Data<unknown>;
+  /** Sent as multipart: the form's file part, after the fields. */
+  readonly file?: string;
+}
+
+function script<const F extends readonly string[], R>(
+  name: string,
+  fields: F,
+  data: Data<R>,
+  file?: string,
+) {
+  return { name, fields, data, ...(file !== undefined ? { file } : {}) } as const satisfies ScriptShape;
+}
+
+const records = <R>(): Data<R> => ({ records: undefined as R });
+const text = { text: true } as const;
+
+/**
+ * Every script of the protocol, under the name of what it does. The fields are the form as sent;
+ * `data` says what the reply's "data" holds (its type only: nothing is there at run time).
+ */
+export const scripts = {
+  /** Signs in with the account's e-mail; the bearer is a Google ID token, or none for a guest. */
+  login: script('login.php', ['email'], records<UserRecord>()),
+  signup: script('signup.php', ['email', 'name', 'refral', 'phone'], records<UserRecord>()),
+  wallet: script('get_coins3.php', ['ding_id'], records<WalletRecord>()),
+  /** The credit of an ended mining session. */
+  miningCredit: script('update_coins.php', ['ding_id', 'coins'], records<UserRecord>()),
+  hourReward: script('hour_reward.php', ['ding_id', 'date'], records<UserRecord>()),
+  hour8Reward: script('hour8_reward.php', ['ding_id', 'date'], records<UserRecord>()),
+  dailyReward: script('daily_reward.php', ['ding_id', 'date'], records<UserRecord>()),
+  profileUpdate: script('profile_update.php', ['user_id', 'name'], text),
+  verification: script('user_verification.php', ['ding_id'], records<never>(), 'filetoupload'),
+  transfer: script('insert_transation.php', ['user_id', 'title', 'acc_no', 'amount'], text),
+  history: script('history.php', ['id'], records<LedgerRow>()),
+  transferHistory: script('withdraw_history.php', ['id'], records<TransferRow>()),
+  team: script('get_team.php', ['refral'], records<TeamMember>()),
+  logout: script('logout.php', [], records<never>()),
+  deleteAccount: script('delete_account.php', ['ding_id'], text),
+} as const;
+
+export type Scripts = typeof scripts;
+export type ScriptKey = keyof Scripts;
+export type Script = Scripts[ScriptKey];
+
+/** The bonus claims by kind: one script each, alike but for the period. */
+export const bonusScripts = {
+  hour: scripts.hourReward,
+  hour8: scripts.hour8Reward,
+  daily: scripts.dailyReward,
+} as const;
+
+/** The names of a script's fields. */
+export type FieldName<S extends Script> = S['fields'][number];
+
+/** A value for each of a script's fields. */
+export type Fields<S extends Script> = { [K in FieldName<S>]: string };
+
+/** What a script's "data" holds. */
+export type ReplyOf<S extends Script> = S['data'] extends { records: infer R }
+  ? R[]
+  : string;
+
+/** The path of a script, e.g. "/API/login.php". */
+export function scriptPath(s: Script): string {
+  return API_PATH + s.name;
+}
+
+/** The fields as the pairs sent, in the script's order. */
+export function formOf<S extends Script>(s: S, values: Fields<S>): [FieldName<S>, string][] {
+  return s.fields.map((name: FieldName<S>) => [name, values[name as keyof Fields<S>]]);
+}
+
+/** Every script, for tables that go through them all. */
+export const allScripts: readonly Script[] = Object.values(scripts);

@@ -1,32 +1,37 @@
 /** Talks to the backend directly, as a second device would, to set up what a journey needs. */
+import {
+  formOf,
+  scriptPath,
+  scripts,
+  type Envelope,
+  type Fields,
+  type ReplyOf,
+  type ResponseBody,
+  type Script,
+  type UserRecord,
+} from '@tamber/protocol';
 
-export interface UserRecord {
-  id: string;
-  'ding id': string;
-  Name: string;
-  email: string;
-  coins: string;
-  refral: string;
-  token?: string;
+export type { UserRecord };
+
+function scriptUrl(script: Script): string {
+  return `${process.env.E2E_BASE_URL}${scriptPath(script)}`;
 }
 
-export async function post(
-  path: string,
-  fields: Record<string, string>,
+export async function post<S extends Script>(
+  script: S,
+  fields: Fields<S>,
   token?: string,
-): Promise<{ error: boolean; message: string; data: unknown }> {
-  const res = await fetch(`${process.env.E2E_BASE_URL}/API/${path}`, {
+): Promise<ResponseBody<ReplyOf<S>>> {
+  const res = await fetch(scriptUrl(script), {
     method: 'POST',
     headers: {
       Accept: 'application/json',
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     },
-    body: new URLSearchParams(fields).toString(),
+    body: new URLSearchParams(formOf(script, fields)).toString(),
   });
-  const body = (await res.json()) as {
-    response: { error: boolean; message: string; data: unknown };
-  };
+  const body = (await res.json()) as Envelope<ReplyOf<S>>;
   return body.response;
 }
 
@@ -39,32 +44,33 @@ export const PNG = Buffer.from(
 let counter = 0;
 
 /** A guest account made on the backend for another, made-up device. */
-export async function signUpGuest(name = 'Guest', refral = ''): Promise<UserRecord> {
+export async function signUpGuest(name = 'Guest', refral = ''): Promise<Required<UserRecord>> {
   const device = `e2e${process.pid}x${Date.now().toString(16)}x${counter++}`;
-  const reply = await post('signup.php', {
+  const reply = await post(scripts.signup, {
     email: `${device}@guest.tamber.network`,
     name,
     refral,
     phone: '0000',
   });
   if (reply.error) throw new Error(`sign-up refused: ${reply.message}`);
-  return (reply.data as UserRecord[])[0]!;
+  return reply.data[0] as Required<UserRecord>;
 }
 
 /** Sends an identity photo as the app does. */
 export async function uploadPhoto(dingId: string, token: string, photo: Buffer): Promise<void> {
   const form = new FormData();
-  form.append('ding_id', dingId);
+  const [[field, value]] = formOf(scripts.verification, { ding_id: dingId });
+  form.append(field, value);
   form.append(
-    'filetoupload',
+    scripts.verification.file,
     new Blob([new Uint8Array(photo)], { type: 'application/octet-stream' }),
     'id.png',
   );
-  const res = await fetch(`${process.env.E2E_BASE_URL}/API/user_verification.php`, {
+  const res = await fetch(scriptUrl(scripts.verification), {
     method: 'POST',
     headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
     body: form,
   });
-  const body = (await res.json()) as { response: { error: boolean; message: string } };
+  const body = (await res.json()) as Envelope;
   if (body.response.error) throw new Error(`photo refused: ${body.response.message}`);
 }

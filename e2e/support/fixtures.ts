@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { test as base, expect, type Page } from '@playwright/test';
+import { allScripts, scriptPath, type Script } from '@tamber/protocol';
 
 const GAPI_STAND_IN = readFileSync(path.join(__dirname, 'gapi-stand-in.js'), 'utf8');
 
@@ -19,7 +20,7 @@ export interface AppPage {
   /** On the dashboard, claims the hourly bonus (0.1 coin for a new account) and waits for its countdown. */
   claimHourlyReward(): Promise<void>;
   /** How many requests went to the backend script so far. */
-  requestsTo(script: string): number;
+  requestsTo(script: Script): number;
   /** Puts entries into the session store before the app starts. */
   seedSession(values: Record<string, string | boolean>): Promise<void>;
   /** Makes the browser's stand-in ads load, fail to load, or fail to show. */
@@ -53,10 +54,11 @@ export const test = base.extend<{ app: AppPage }>({
   app: async ({ page }, use) => {
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
-    const scripts: string[] = [];
+    const scripts: Script[] = [];
     page.on('request', (request) => {
-      const match = /\/API\/([a-z0-9_]+\.php)$/.exec(new URL(request.url()).pathname);
-      if (match && request.method() === 'POST') scripts.push(match[1]!);
+      const { pathname } = new URL(request.url());
+      const script = allScripts.find((s) => scriptPath(s) === pathname);
+      if (script && request.method() === 'POST') scripts.push(script);
     });
     const app: AppPage = {
       page,

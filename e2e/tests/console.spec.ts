@@ -9,6 +9,7 @@ import {
   signInToConsole,
 } from '../support/console';
 import { expect, test } from '../support/fixtures';
+import { scripts } from '@tamber/protocol';
 
 const ADDRESS = `T${'Qz7'.repeat(11)}`;
 
@@ -123,14 +124,14 @@ test.describe('operator console', () => {
     const ding = user['ding id'];
     // The server takes only a claim date near its own (today in UTC).
     const claim = await post(
-      'hour_reward.php',
+      scripts.hourReward,
       { ding_id: ding, date: new Date().toISOString().slice(0, 10) },
       user.token,
     );
     expect(claim.error).toBe(false);
     for (const amount of ['0.03', '0.02']) {
       const sent = await post(
-        'insert_transation.php',
+        scripts.transfer,
         { user_id: ding, title: `Tamber APP User ${ding}`, acc_no: ADDRESS, amount },
         user.token,
       );
@@ -153,14 +154,14 @@ test.describe('operator console', () => {
     await expect(page.getByText('0.07 ℘', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Revoke sessions' }).click();
     await expect(page.getByRole('status')).toHaveText('1 session(s) ended.');
-    expect((await post('get_coins3.php', { ding_id: ding }, user.token)).error).toBe(true);
+    expect((await post(scripts.wallet, { ding_id: ding }, user.token)).error).toBe(true);
     await page.getByRole('button', { name: 'Disable account' }).click();
     await expect(page.getByRole('status')).toHaveText('The account is disabled.');
-    const login = await post('login.php', { email: user.email });
+    const login = await post(scripts.login, { email: user.email });
     expect(login.message).toBe('This account has been disabled.');
     await page.getByRole('button', { name: 'Enable' }).click();
     await expect(page.getByRole('status')).toHaveText('The account is enabled.');
-    expect((await post('login.php', { email: user.email })).error).toBe(false);
+    expect((await post(scripts.login, { email: user.email })).error).toBe(false);
 
     await page.getByRole('link', { name: 'Audit' }).click();
     const mine = page.getByRole('row').filter({ hasText: email });

@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { scripts } from '@tamber/protocol';
 
 test.describe('dashboard', () => {
   test('refresh the wallet, mine, claim each bonus once, share the invitation', async ({
@@ -13,7 +14,7 @@ test.describe('dashboard', () => {
     await expect(page.getByText('........')).toBeVisible();
     await app.tap('Show balance');
     await expect(page.getByText('0.000000', { exact: true })).toBeVisible();
-    expect(app.requestsTo('get_coins3.php')).toBe(1);
+    expect(app.requestsTo(scripts.wallet)).toBe(1);
 
     await app.tap('Start Min');
     await expect(page.getByText('Mine Session')).toBeVisible();
@@ -32,7 +33,7 @@ test.describe('dashboard', () => {
       await app.tap(row);
     await expect(page.getByText('You have already get reward')).toBeVisible({ timeout: 30_000 });
     expect(
-      ['hour_reward.php', 'hour8_reward.php', 'daily_reward.php'].map((s) => app.requestsTo(s)),
+      [scripts.hourReward, scripts.hour8Reward, scripts.dailyReward].map((s) => app.requestsTo(s)),
     ).toEqual([1, 1, 1]);
 
     await app.tap('Invite Friends!');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { scriptPath, scripts } from '@tamber/protocol';
 
 /** Presses Tab `count` times from the top of the page; what each press landed on, and how it looks. */
 async function tabThrough(page: Page, count: number) {
@@ -23,12 +24,11 @@ async function tabThrough(page: Page, count: number) {
   return stops;
 }
 
-const TRANSFER_REPLY = /\/API\/insert_transation\.php$/;
 
 /** The text the form shows for the server's reply to a transfer request. */
 async function replyMessage(page: Page, send: () => Promise<void>): Promise<string> {
   const [response] = await Promise.all([
-    page.waitForResponse((r) => TRANSFER_REPLY.test(r.url())),
+    page.waitForResponse((r) => new URL(r.url()).pathname === scriptPath(scripts.transfer)),
     send(),
   ]);
   const { response: envelope } = (await response.json()) as {
@@ -100,20 +100,20 @@ test.describe('keyboard and mouse', () => {
     await expect(page.getByText("You don't Enter enough coins to withdraw")).toBeVisible({
       timeout: 10_000,
     });
-    expect(app.requestsTo('insert_transation.php')).toBe(0);
+    expect(app.requestsTo(scripts.transfer)).toBe(0);
 
     // Sent by a tap, then by Enter: one request each, and the reply's message shown.
     await coins.fill('0.01');
     const tapped = await replyMessage(page, () => app.tap('Transfer'));
     await expect(page.getByText(tapped, { exact: true })).toBeVisible({ timeout: 20_000 });
-    expect(app.requestsTo('insert_transation.php')).toBe(1);
+    expect(app.requestsTo(scripts.transfer)).toBe(1);
 
     await coins.fill('0.01');
     await address.fill(`T${'Ab3'.repeat(11)}`);
     const entered = await replyMessage(page, () => coins.press('Enter'));
     expect(entered).toBe(tapped);
     await expect(page.getByText(entered, { exact: true })).toBeVisible({ timeout: 20_000 });
-    expect(app.requestsTo('insert_transation.php')).toBe(2);
+    expect(app.requestsTo(scripts.transfer)).toBe(2);
   });
 
   test('referral dialog: Escape dismisses it and sends nothing; Enter submits it', async ({
@@ -128,14 +128,14 @@ test.describe('keyboard and mouse', () => {
     await page.keyboard.press('Escape');
     await expect(field).toHaveCount(0);
     await page.waitForTimeout(500);
-    expect(app.requestsTo('signup.php')).toBe(0);
+    expect(app.requestsTo(scripts.signup)).toBe(0);
     await expect(page).toHaveURL(/\/login$/);
 
     await app.tap('Sign in as Guest');
     await expect(field).toBeFocused();
     await page.keyboard.press('Enter');
     await page.waitForURL('**/dashboard');
-    expect(app.requestsTo('signup.php')).toBe(1);
+    expect(app.requestsTo(scripts.signup)).toBe(1);
   });
 
   test('profile form: Enter saves the name as Update does; Escape cancels the deletion question', async ({
@@ -151,7 +151,7 @@ test.describe('keyboard and mouse', () => {
     await expect(cancel).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(cancel).toHaveCount(0);
-    expect(app.requestsTo('delete_account.php')).toBe(0);
+    expect(app.requestsTo(scripts.deleteAccount)).toBe(0);
 
     const field = page.getByRole('textbox', { name: 'Profile Name' });
     await field.fill('');
@@ -161,6 +161,6 @@ test.describe('keyboard and mouse', () => {
     await field.press('Enter');
     await page.waitForURL('**/dashboard');
     await expect(page.getByText('Profile Name Updated!')).toBeVisible({ timeout: 15_000 });
-    expect(app.requestsTo('profile_update.php')).toBe(1);
+    expect(app.requestsTo(scripts.profileUpdate)).toBe(1);
   });
 });

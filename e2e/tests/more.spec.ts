@@ -1,6 +1,7 @@
 import { PNG, signUpGuest } from '../support/api';
 import { verifyAccount } from '../support/operator';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
+import { scripts } from '@tamber/protocol';
 
 const ENTRIES = [
   'Transfer coins to Wallet',
@@ -106,7 +107,7 @@ test.describe('More menu', () => {
     await expect(page.getByText(/received and is waiting for review/)).toBeVisible({
       timeout: 20_000,
     });
-    expect(app.requestsTo('user_verification.php')).toBe(1);
+    expect(app.requestsTo(scripts.verification)).toBe(1);
 
     // An executable named like a photo is turned away by the server, which says so.
     await app.submitPhoto({

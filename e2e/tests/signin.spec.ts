@@ -1,5 +1,6 @@
 import { post, signUpGuest } from '../support/api';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
+import { scripts } from '@tamber/protocol';
 
 test.describe('sign-in', () => {
   test("a new guest signs up with a friend's referral code, and signs in again later without the dialog", async ({
@@ -24,7 +25,7 @@ test.describe('sign-in', () => {
       SESSION_PREFIX,
     );
     expect(stored).toBe('true');
-    const wallet = await post('get_coins3.php', { ding_id: friend['ding id'] }, friend.token);
+    const wallet = await post(scripts.wallet, { ding_id: friend['ding id'] }, friend.token);
     expect(wallet.data).toEqual([expect.objectContaining({ refral_count: '1' })]);
 
     // The same device after its session has gone: no dialog this time.

@@ -1,4 +1,5 @@
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
+import { scripts } from '@tamber/protocol';
 
 const QUESTION = 'Delete your account? Your coins and history will be lost.';
 
@@ -16,7 +17,7 @@ test.describe('store requirements in the browser build', () => {
     await expect(page.getByText(QUESTION)).toBeVisible();
     await app.tap('Cancel');
     await expect(page.getByText(QUESTION)).toHaveCount(0);
-    expect(app.requestsTo('delete_account.php')).toBe(0);
+    expect(app.requestsTo(scripts.deleteAccount)).toBe(0);
 
     await app.tap('Delete account');
     await app.tap('Delete');

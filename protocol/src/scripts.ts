@@ -4,28 +4,43 @@ import type { LedgerRow, TeamMember, TransferRow, UserRecord, WalletRecord } fro
 export const API_PATH = '/API/';
 
 /** How a script's "data" is shaped: records of one type, or a text. */
-type Data<R> = { readonly records: R } | { readonly text: true };
+export type ReplyShape = { readonly records: unknown } | { readonly text: true };
 
-interface ScriptShape {
+/** What every script is. */
+export interface ScriptShape {
   /** The file name, as the path ends. */
   readonly name: string;
   /** The form fields in the order the app sends them; every one is required. */
   readonly fields: readonly string[];
-  readonly data: Data<unknown>;
+  /** What the reply's "data" holds (its type only: nothing is there at run time). */
+  readonly data: ReplyShape;
   /** Sent as multipart: the form's file part, after the fields. */
   readonly file?: string;
 }
 
-function script<const F extends readonly string[], R>(
+function script<const F extends readonly string[], D extends ReplyShape>(
   name: string,
   fields: F,
-  data: Data<R>,
-  file?: string,
-) {
-  return { name, fields, data, ...(file !== undefined ? { file } : {}) } as const satisfies ScriptShape;
+  data: D,
+): { readonly name: string; readonly fields: F; readonly data: D } & ScriptShape {
+  return { name, fields, data };
 }
 
-const records = <R>(): Data<R> => ({ records: undefined as R });
+function upload<const F extends readonly string[], D extends ReplyShape>(
+  name: string,
+  fields: F,
+  data: D,
+  file: string,
+): {
+  readonly name: string;
+  readonly fields: F;
+  readonly data: D;
+  readonly file: string;
+} & ScriptShape {
+  return { name, fields, data, file };
+}
+
+const records = <R>(): { readonly records: R } => ({ records: undefined as R });
 const text = { text: true } as const;
 
 /**
@@ -43,7 +58,7 @@ export const scripts = {
   hour8Reward: script('hour8_reward.php', ['ding_id', 'date'], records<UserRecord>()),
   dailyReward: script('daily_reward.php', ['ding_id', 'date'], records<UserRecord>()),
   profileUpdate: script('profile_update.php', ['user_id', 'name'], text),
-  verification: script('user_verification.php', ['ding_id'], records<never>(), 'filetoupload'),
+  verification: upload('user_verification.php', ['ding_id'], records<never>(), 'filetoupload'),
   transfer: script('insert_transation.php', ['user_id', 'title', 'acc_no', 'amount'], text),
   history: script('history.php', ['id'], records<LedgerRow>()),
   transferHistory: script('withdraw_history.php', ['id'], records<TransferRow>()),
@@ -70,9 +85,7 @@ export type FieldName<S extends Script> = S['fields'][number];
 export type Fields<S extends Script> = { [K in FieldName<S>]: string };
 
 /** What a script's "data" holds. */
-export type ReplyOf<S extends Script> = S['data'] extends { records: infer R }
-  ? R[]
-  : string;
+export type ReplyOf<S extends Script> = S['data'] extends { records: infer R } ? R[] : string;
 
 /** The path of a script, e.g. "/API/login.php". */
 export function scriptPath(s: Script): string {
@@ -81,7 +94,8 @@ export function scriptPath(s: Script): string {
 
 /** The fields as the pairs sent, in the script's order. */
 export function formOf<S extends Script>(s: S, values: Fields<S>): [FieldName<S>, string][] {
-  return s.fields.map((name: FieldName<S>) => [name, values[name as keyof Fields<S>]]);
+  const names = s.fields as readonly FieldName<S>[];
+  return names.map((name) => [name, values[name]]);
 }
 
 /** Every script, for tables that go through them all. */

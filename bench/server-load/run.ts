@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { scriptPath, scripts } from '@tamber/protocol';
 import { setting, startChild } from './child.ts';
 
 const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 10, 120);
@@ -41,10 +42,14 @@ interface Case {
 }
 const cases: Case[] = [
   { label: 'bare Fastify route', url: servers.bareUrl, body: `ding_id=${ding}` },
-  { label: 'get_coins3.php', url: `${servers.appUrl}/API/get_coins3.php`, body: `ding_id=${ding}` },
   {
-    label: 'hour_reward.php',
-    url: `${servers.appUrl}/API/hour_reward.php`,
+    label: scripts.wallet.name,
+    url: `${servers.appUrl}${scriptPath(scripts.wallet)}`,
+    body: `ding_id=${ding}`,
+  },
+  {
+    label: scripts.hourReward.name,
+    url: `${servers.appUrl}${scriptPath(scripts.hourReward)}`,
     // The server takes only a date near its own: today in UTC.
     body: `ding_id=${ding}&date=${new Date().toISOString().slice(0, 10)}`,
   },
@@ -162,6 +167,6 @@ const width = (k: (typeof keys)[number]) => Math.max(k.length, ...rows.map((r) =
 console.log(keys.map((k) => k.padEnd(width(k))).join('  '));
 for (const r of rows) console.log(keys.map((k) => r[k].padEnd(width(k))).join('  '));
 console.log(
-  `hour_reward.php credited ${credited} claim(s); every later reply was the ` +
+  `${scripts.hourReward.name} credited ${credited} claim(s); every later reply was the ` +
     `"already claimed" refusal (status 200, error true), so it measures the refusal path.`,
 );

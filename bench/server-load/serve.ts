@@ -12,7 +12,8 @@ import { Writable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../../server/src/app.ts';
+import { scriptPath, scripts } from '@tamber/protocol';
+import { buildApp } from '../../server/src/http/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 
@@ -48,7 +49,7 @@ bare.post('/bare', async () => ({ response: { error: false, message: 'ok', data:
 await bare.listen({ port: 0, host: HOST });
 const bareUrl = `http://${HOST}:${(bare.server.address() as { port: number }).port}/bare`;
 
-const signup = await fetch(`${appUrl}/API/signup.php`, {
+const signup = await fetch(`${appUrl}${scriptPath(scripts.signup)}`, {
   method: 'POST',
   headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
   body: 'email=bench-device%40guest.tamber.network&name=Bench&refral=&phone=0000',

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scriptPath, scripts } from '@tamber/protocol';
 import { setting, startChild } from '../server-load/child.ts';
 
 const uploads = setting('BENCH_UPLOADS', process.env.BENCH_UPLOADS, 80, 1000);
@@ -57,7 +58,7 @@ async function post(path: string, body: Buffer, headers: Record<string, string>)
 const users: { ding: string; token: string }[] = [];
 for (let i = 0; i < uploads; i++) {
   const reply = await post(
-    '/API/signup.php',
+    scriptPath(scripts.signup),
     Buffer.from(`email=bench-${i}%40guest.tamber.network&name=Bench&refral=&phone=0000`),
     { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
   );
@@ -96,7 +97,7 @@ const started = Date.now();
 const burst = await sampled(() =>
   Promise.all(
     users.map((u, i) =>
-      post('/API/user_verification.php', bodies[i]!, {
+      post(scriptPath(scripts.verification), bodies[i]!, {
         'Content-Type': `multipart/form-data; boundary=${boundary}`,
         Authorization: `Bearer ${u.token}`,
       }),

@@ -14,7 +14,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { compressWebBuild } from '../../scripts/compress-web.mjs';
-import { buildApp } from '../../server/src/app.ts';
+import { buildApp } from '../../server/src/http/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 

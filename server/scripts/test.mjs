@@ -88,8 +88,9 @@ function runSuite(label, env, extraArgs) {
   const files = extraArgs.length
     ? extraArgs
     : fs
-        .readdirSync(path.join(serverDir, 'test'))
+        .readdirSync(path.join(serverDir, 'test'), { recursive: true })
         .filter((f) => f.endsWith('.test.ts'))
+        .sort()
         .map((f) => path.join('test', f));
   console.log(`# server tests on ${label}`);
   return new Promise((resolve) => {

@@ -1,17 +1,13 @@
 import path from 'node:path';
+import { TRANSFER_STATUSES, type TransferStatus } from '@tamber/protocol';
 import { formatTime } from './clock.ts';
-import type { Database } from './db/index.ts';
-import type { DocumentStatus, TransferStatus } from './db/schema.ts';
-import { formatAmount } from './money.ts';
-import { addOperator, listOperators, removeOperator } from './console/operators.ts';
-import {
-  findUser,
-  listDocuments,
-  listTransfers,
-  OperatorError,
-  reviewDocument,
-  settleTransfer,
-} from './operator.ts';
+import type { Database } from './domain/context.ts';
+import { OperatorError } from './domain/errors.ts';
+import { formatAmount } from './domain/money.ts';
+import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
+import { listTransfers, settleTransfer } from './domain/transfers.ts';
+import { findUser } from './domain/users.ts';
+import { listDocuments, reviewDocument, type DocumentStatus } from './domain/verification.ts';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
 
@@ -113,11 +109,7 @@ export async function runAdmin(
       return;
     }
     case 'transfers list': {
-      const status = oneOf<TransferStatus | 'all'>(
-        arg,
-        ['Pending', 'Completed', 'Rejected', 'Cancelled', 'all'],
-        'Pending',
-      );
+      const status = oneOf<TransferStatus | 'all'>(arg, [...TRANSFER_STATUSES, 'all'], 'Pending');
       const rows = await listTransfers(database, status);
       out(
         table(

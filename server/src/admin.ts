@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 import readline from 'node:readline/promises';
 import { runAdmin } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { openDatabase } from './db/index.ts';
-import { OperatorError } from './operator.ts';
+import { openDatabase } from './domain/context.ts';
+import { OperatorError } from './domain/errors.ts';
 
 /**
  * Piped: all of standard input, less its final line break. At a terminal: one line, not echoed.

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import { buildApp } from '../src/app.ts';
+import { type Script, scriptPath, scripts } from '@tamber/protocol';
+import { buildApp } from '../src/http/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { verifyPassword } from '../src/console/passwords.ts';
+import { verifyPassword } from '../src/domain/passwords.ts';
 import {
   ADDRESS,
   freshDatabase,
@@ -148,8 +149,8 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
       return { code: e.code, out: e.stdout + e.stderr };
     }
   };
-  const post = async (script: string, fields: [string, string][]) => {
-    const res = await fetch(`${url}/API/${script}`, {
+  const post = async (script: Script, fields: [string, string][]) => {
+    const res = await fetch(`${url}${scriptPath(script)}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/x-www-form-urlencoded',
@@ -178,19 +179,19 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
       await app.close();
       await database.close();
     };
-    const signup = await fetch(`${url}/API/signup.php`, {
+    const signup = await fetch(`${url}${scriptPath(scripts.signup)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'email=op-test%40guest.tamber.network&name=Olga&refral=&phone=0000',
     });
     user = ((await signup.json()) as { response: { data: UserRecord[] } }).response.data[0]!;
     const ding = user['ding id'];
-    await post('update_coins.php', [
+    await post(scripts.miningCredit, [
       ['ding_id', ding],
       ['coins', '8.64'],
     ]);
     for (const amount of ['1', '2']) {
-      await post('insert_transation.php', [
+      await post(scripts.transfer, [
         ['user_id', ding],
         ['title', 't'],
         ['acc_no', ADDRESS],
@@ -204,7 +205,7 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
       new Blob([PNG_BYTES], { type: 'application/octet-stream' }),
       'id.png',
     );
-    await fetch(`${url}/API/user_verification.php`, {
+    await fetch(`${url}${scriptPath(scripts.verification)}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${user.token}` },
       body: form,
@@ -226,7 +227,7 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
     const approve = await admin('kyc', 'approve', id);
     assert.equal(approve.code, 0, approve.out);
     assert.match(approve.out, /verified/);
-    const wallet = await post('get_coins3.php', [['ding_id', user['ding id']]]);
+    const wallet = await post(scripts.wallet, [['ding_id', user['ding id']]]);
     assert.equal((wallet.response.data as { status: string }[])[0]!.status, 'Verified');
 
     const twice = await admin('kyc', 'reject', id);
@@ -245,7 +246,7 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
     assert.equal(reject.code, 0, reject.out);
     assert.match(reject.out, /balance of TN\d+ is 7\.64/);
 
-    const history = await post('withdraw_history.php', [['id', user['ding id']]]);
+    const history = await post(scripts.transferHistory, [['id', user['ding id']]]);
     assert.deepEqual(
       (history.response.data as { status: string }[]).map((r) => r.status),
       ['Rejected', 'Completed'],

@@ -1,17 +1,26 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
+import {
+  API_PATH,
+  formOf,
+  scriptPath,
+  scripts,
+  type Script,
+  type UserRecord as ProtocolUserRecord,
+} from '@tamber/protocol';
+import { buildApp } from '../src/http/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts';
-import type { IdTokenVerifier } from '../src/identity.ts';
-import { reviewDocument } from '../src/operator.ts';
+import type { IdTokenVerifier } from '../src/domain/identity.ts';
+import { reviewDocument } from '../src/domain/verification.ts';
 
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 export const GUEST = '@guest.tamber.network';
@@ -96,14 +105,14 @@ export interface Reply {
   text: string;
 }
 
-export interface UserRecord {
-  id: string;
-  'ding id': string;
-  Name: string;
-  email: string;
-  coins: string;
-  refral: string;
-  token: string;
+/** A user record of the sign-up reply: with its session token. */
+export type UserRecord = ProtocolUserRecord & { token: string };
+
+/** A script, or the name of one (as the tables of every script give it). */
+export type ScriptOrName = Script | string;
+
+function pathOf(script: ScriptOrName): string {
+  return typeof script === 'string' ? API_PATH + script : scriptPath(script);
 }
 
 export interface Part {
@@ -121,9 +130,9 @@ export interface TestServer {
   config: Config;
   sqliteFile?: string | undefined;
   /** POSTs form fields in the given order, as the app does. */
-  post(script: string, fields: [string, string][], bearer?: string): Promise<Reply>;
+  post(script: ScriptOrName, fields: [string, string][], bearer?: string): Promise<Reply>;
   /** POSTs a multipart body with the parts in the given order (to another server at base). */
-  upload(script: string, parts: Part[], bearer?: string, base?: string): Promise<Reply>;
+  upload(script: ScriptOrName, parts: Part[], bearer?: string, base?: string): Promise<Reply>;
   /** Signs up a guest and returns the user record with its session token. */
   guest(options?: { name?: string; referral?: string }): Promise<UserRecord>;
   /** Posts a mining credit for the user (8.64 coins unless told). */
@@ -216,7 +225,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     config,
     sqliteFile,
     async post(script, fields, bearer) {
-      const res = await fetch(`${url}/API/${script}`, {
+      const res = await fetch(`${url}${pathOf(script)}`, {
         method: 'POST',
         headers: {
           ...headers(bearer),
@@ -228,7 +237,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     async upload(script, parts, bearer, base = url) {
       const { body, boundary } = multipartBody(parts);
-      const res = await fetch(`${base}/API/${script}`, {
+      const res = await fetch(`${base}${pathOf(script)}`, {
         method: 'POST',
         headers: {
           ...headers(bearer),
@@ -240,7 +249,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     async guest({ name = 'Guest', referral = '' } = {}) {
       const email = `device-${process.pid}-${++guestCount}-${randomBytes(3).toString('hex')}${GUEST}`;
-      const reply = await server.post('signup.php', [
+      const reply = await server.post(scripts.signup, [
         ['email', email],
         ['name', name],
         ['refral', referral],
@@ -252,7 +261,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     mine(user, coins = '8.64') {
       return server.post(
-        'update_coins.php',
+        scripts.miningCredit,
         [
           ['ding_id', user['ding id']],
           ['coins', coins],
@@ -262,7 +271,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     async verify(user) {
       const sent = await server.upload(
-        'user_verification.php',
+        scripts.verification,
         [
           { name: 'ding_id', value: user['ding id'] },
           { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png', contentType: 'image/png' },
@@ -314,39 +323,29 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 /** Form fields of the identifying scripts, in the app's order, for one user. */
 export function scriptFields(user: UserRecord): Record<string, [string, string][]> {
   const ding = user['ding id'];
-  return {
-    'get_coins3.php': [['ding_id', ding]],
-    'update_coins.php': [
-      ['ding_id', ding],
-      ['coins', '8.640000'],
+  const date = '2025-01-15';
+  const entries: [Script, [string, string][]][] = [
+    [scripts.wallet, formOf(scripts.wallet, { ding_id: ding })],
+    [scripts.miningCredit, formOf(scripts.miningCredit, { ding_id: ding, coins: '8.640000' })],
+    [scripts.hourReward, formOf(scripts.hourReward, { ding_id: ding, date })],
+    [scripts.hour8Reward, formOf(scripts.hour8Reward, { ding_id: ding, date })],
+    [scripts.dailyReward, formOf(scripts.dailyReward, { ding_id: ding, date })],
+    [scripts.profileUpdate, formOf(scripts.profileUpdate, { user_id: ding, name: 'New Name' })],
+    [
+      scripts.transfer,
+      formOf(scripts.transfer, {
+        user_id: ding,
+        title: `Tamber APP User ${ding}`,
+        acc_no: ADDRESS,
+        amount: '0.5',
+      }),
     ],
-    'hour_reward.php': [
-      ['ding_id', ding],
-      ['date', '2025-01-15'],
-    ],
-    'hour8_reward.php': [
-      ['ding_id', ding],
-      ['date', '2025-01-15'],
-    ],
-    'daily_reward.php': [
-      ['ding_id', ding],
-      ['date', '2025-01-15'],
-    ],
-    'profile_update.php': [
-      ['user_id', ding],
-      ['name', 'New Name'],
-    ],
-    'insert_transation.php': [
-      ['user_id', ding],
-      ['title', `Tamber APP User ${ding}`],
-      ['acc_no', ADDRESS],
-      ['amount', '0.5'],
-    ],
-    'history.php': [['id', ding]],
-    'withdraw_history.php': [['id', ding]],
-    'get_team.php': [['refral', user.refral]],
-    'delete_account.php': [['ding_id', ding]],
-  };
+    [scripts.history, formOf(scripts.history, { id: ding })],
+    [scripts.transferHistory, formOf(scripts.transferHistory, { id: ding })],
+    [scripts.team, formOf(scripts.team, { refral: user.refral })],
+    [scripts.deleteAccount, formOf(scripts.deleteAccount, { ding_id: ding })],
+  ];
+  return Object.fromEntries(entries.map(([script, fields]) => [script.name, fields]));
 }
 
 /**
@@ -387,3 +386,79 @@ export const PNG_BYTES = Buffer.concat([
 ]);
 export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
 export const EXE_BYTES = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(58), randomBytes(300)]);
+
+// Requests sent by hand, piece by piece, as slow or broken clients send them.
+
+/** A pause between the pieces of a request sent by hand. */
+export interface Pause {
+  waitMs: number;
+}
+
+export interface RawReply {
+  /** 0 when the connection closed without a reply. */
+  status: number;
+  head: string;
+  body: string;
+  /** Milliseconds from the first byte sent to the connection's close. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends a request piece by piece on its own connection, as a slow or broken client would, and
+ * reads whatever comes back until the server closes the connection. `end` half-closes after the
+ * last piece (a body cut short).
+ */
+export function rawRequest(
+  url: string,
+  pieces: (string | Buffer | Pause)[],
+  options: { end?: boolean } = {},
+): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const started = Date.now();
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+        head,
+        body: split < 0 ? '' : text.slice(split + 4),
+        closedAfterMs: Date.now() - started,
+      });
+    });
+    socket.once('connect', async () => {
+      try {
+        for (const piece of pieces) {
+          if (typeof piece === 'object' && !Buffer.isBuffer(piece)) {
+            await new Promise((r) => setTimeout(r, piece.waitMs));
+          } else if (!socket.destroyed) {
+            socket.write(piece);
+          }
+        }
+        if (options.end === true && !socket.destroyed) socket.end();
+      } catch (err) {
+        reject(err as Error);
+      }
+    });
+  });
+}
+
+/** The head of a POST with a body of `length` bytes; Connection: close, so the reply ends it. */
+export function postHead(
+  path: string,
+  contentType: string,
+  length: number,
+  bearer?: string,
+): string {
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n` +
+    `Content-Type: ${contentType}\r\nContent-Length: ${length}\r\n` +
+    (bearer !== undefined ? `Authorization: Bearer ${bearer}\r\n` : '') +
+    '\r\n'
+  );
+}

@@ -1,23 +1,19 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from '../db/index.ts';
-import { hashToken } from '../ids.ts';
-import type { Actor } from '../operator.ts';
+import type { Database } from '../domain/context.ts';
+import { operatorSession, type OperatorSession } from '../domain/operators.ts';
+
+export {
+  endOperatorSession as endSession,
+  newSecret,
+  startOperatorSession as startSession,
+  type OperatorSession,
+} from '../domain/operators.ts';
 
 export const SESSION_COOKIE = 'tamber_console';
 /** Holds the sign-in form's CSRF token until there is a session to hold one. */
 export const LOGIN_COOKIE = 'tamber_console_login';
 export const COOKIE_PATH = '/admin/';
-
-export interface OperatorSession extends Actor {
-  id: number;
-  csrf: string;
-  tokenHash: string;
-}
-
-export function newSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -60,30 +56,7 @@ export function clearCookie(reply: FastifyReply, name: string, secure: boolean):
   setCookie(reply, name, '', { secure, maxAgeSeconds: 0 });
 }
 
-/** A new session; the cookie carries the token, the database only its hash. */
-export async function startSession(
-  database: Database,
-  operatorId: number,
-  now: number,
-): Promise<string> {
-  const token = newSecret();
-  await database.db
-    .insertInto('operator_sessions')
-    .values({
-      token_hash: hashToken(token),
-      operator_id: operatorId,
-      csrf_token: newSecret(),
-      created_at: now,
-      last_used_at: now,
-    })
-    .execute();
-  return token;
-}
-
-/**
- * The operator whose session the cookie names, if it has been used within the idle time-out;
- * each use restarts that time-out. An idle session is deleted.
- */
+/** The operator whose session the request's cookie names, while it is live. */
 export async function currentSession(
   database: Database,
   request: FastifyRequest,
@@ -92,27 +65,5 @@ export async function currentSession(
 ): Promise<OperatorSession | null> {
   const token = readCookie(request, SESSION_COOKIE);
   if (token === null) return null;
-  const tokenHash = hashToken(token);
-  const { db } = database;
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.email', 'operator_sessions.csrf_token', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (row === undefined) return null;
-  if (now - row.last_used_at > idleMs) {
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
-    return null;
-  }
-  await db
-    .updateTable('operator_sessions')
-    .set({ last_used_at: now })
-    .where('token_hash', '=', tokenHash)
-    .execute();
-  return { id: row.id, email: row.email, csrf: row.csrf_token, tokenHash };
-}
-
-export async function endSession(database: Database, tokenHash: string): Promise<void> {
-  await database.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+  return operatorSession(database, token, now, idleMs);
 }

@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-import type { Database, DialectName } from './index.ts';
+import type { Database, DialectName } from './types.ts';
 
 // Any constant will do; it only has to be the same for every server using the database.
 const MIGRATION_LOCK_ID = 7_305_441_902;

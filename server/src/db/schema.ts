@@ -1,10 +1,10 @@
+import type { TransferStatus } from '@tamber/protocol';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Times are milliseconds since the epoch (bigint columns) so both databases compare them alike.
 
 export type KycStatus = 'none' | 'pending' | 'verified';
-/** 'Cancelled': the account was deleted while the request waited. */
-export type TransferStatus = 'Pending' | 'Completed' | 'Rejected' | 'Cancelled';
+export type { TransferStatus };
 export type DocumentStatus = 'pending' | 'approved' | 'rejected';
 export type LedgerKind =
   | 'mining'

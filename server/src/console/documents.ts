@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OperatorError } from '../domain/errors.ts';
+import {
+  getDocument,
+  listDocuments,
+  reviewDocument,
+  type DocumentRow,
+} from '../domain/verification.ts';
+import { html, when } from './html.ts';
+import { field, idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
+import { csrfField, facts, messagePage, page, userLink, type Notice } from './layout.ts';
+
+function documentsPage(
+  operator: { email: string; csrf: string },
+  docs: DocumentRow[],
+  notice: Notice | null,
+): string {
+  const cards = docs.map(
+    (d) =>
+      html`<article class="card doc" aria-labelledby="doc-${d.id}">
+        <div>
+          <h2 id="doc-${d.id}">Document ${d.id}</h2>
+          ${facts([
+            ['Name', d.name],
+            ['E-mail', d.email],
+            ['Ding id', userLink(d.user_id, d.ding_id)],
+            ['Signed up', when(d.joined_at)],
+            ['Sent', when(d.created_at)],
+            ['File', html`${d.media_type}, ${Math.ceil(d.size / 1024)} KB`],
+          ])}
+          <form method="post" action="/admin/documents/${d.id}/approve" class="inline">
+            ${csrfField(operator.csrf)}<button type="submit">Approve</button>
+          </form>
+          <form method="post" action="/admin/documents/${d.id}/reject" class="inline">
+            ${csrfField(operator.csrf)}
+            <label
+              >Reason
+              <input name="reason" required maxlength="200" placeholder="e.g. the photo is blurred"
+            /></label>
+            <button type="submit" class="danger">Reject</button>
+          </form>
+        </div>
+        <img
+          class="photo"
+          src="/admin/documents/${d.id}/photo"
+          alt="Identity document ${d.id}, sent by ${d.name}"
+        />
+      </article>`,
+  );
+  return page({
+    title: 'Identity documents',
+    operator,
+    section: 'documents',
+    notice,
+    body: html`<p class="muted">${docs.length} waiting for review, oldest first.</p>
+      ${docs.length === 0 ? html`<p>No document is waiting for review.</p>` : cards}`,
+  });
+}
+
+/** The identity documents waiting for review, their photos, approval and rejection. */
+export function documentsPages(app: FastifyInstance, kit: ConsoleKit): void {
+  const {
+    ctx: { config, database, clock },
+    sendPage,
+    guarded,
+    guardedPost,
+  } = kit;
+
+  const showDocuments = async (
+    reply: FastifyReply,
+    request: FastifyRequest,
+    notice: Notice | null,
+    status = 200,
+  ) =>
+    sendPage(
+      reply,
+      documentsPage(request.operator!, await listDocuments(database, 'pending'), notice),
+      status,
+    );
+
+  app.get('/documents', guarded, async (request, reply) =>
+    showDocuments(reply, request, noticeFrom(request)),
+  );
+
+  app.get('/documents/:id/photo', guarded, async (request, reply) => {
+    const id = idParam(request);
+    const doc = id === null ? undefined : await getDocument(database, id);
+    if (doc === undefined || !/^[0-9a-f-]{36}\.[a-z]{3,4}$/.test(doc.file_name)) {
+      return sendPage(
+        reply,
+        messagePage('Not found', 'There is no such document.', request.operator!),
+        404,
+      );
+    }
+    const file = path.join(config.uploadDir, doc.file_name);
+    let stream: fs.ReadStream;
+    try {
+      const handle = await fs.promises.open(file, 'r');
+      stream = handle.createReadStream();
+    } catch {
+      return sendPage(
+        reply,
+        messagePage('Not found', 'The photo file is missing.', request.operator!),
+        404,
+      );
+    }
+    // The type the server sniffed at upload, never the client's.
+    return reply.type(doc.media_type).header('content-disposition', 'inline').send(stream);
+  });
+
+  for (const decision of ['approve', 'reject'] as const) {
+    app.post(`/documents/:id/${decision}`, guardedPost, async (request, reply) => {
+      const id = idParam(request);
+      if (id === null)
+        return showDocuments(reply, request, { text: 'No such document.', error: true }, 404);
+      const reason = field(request, 'reason');
+      if (decision === 'reject' && (reason === null || reason.trim() === '')) {
+        return showDocuments(
+          reply,
+          request,
+          { text: 'Please give a reason for the rejection.', error: true },
+          400,
+        );
+      }
+      try {
+        await reviewDocument(database, id, decision, clock.now(), {
+          by: request.operator!,
+          reason,
+        });
+      } catch (err) {
+        if (!(err instanceof OperatorError)) throw err;
+        return showDocuments(reply, request, { text: sentence(err.message), error: true }, 409);
+      }
+      return reply.redirect(
+        `/admin/documents?notice=${decision === 'approve' ? 'approved' : 'rejected'}&id=${id}`,
+        303,
+      );
+    });
+  }
+}

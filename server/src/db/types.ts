@@ -1,0 +1,64 @@
+import type { Compilable, Kysely, QueryResult } from 'kysely';
+import type { DB } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  /**
+   * Runs fn in one transaction on one connection. fn must use the handle it is given: on SQLite
+   * the only connection is held until fn ends, so a query through the outer handle would wait forever.
+   */
+  transaction<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  /**
+   * A bookkeeping write that may be skipped (a "last seen" stamp): one try, and a busy or
+   * unreachable database is not worth failing the request for. Resolves false when skipped.
+   */
+  touch(fn: (db: Kysely<DB>) => Promise<unknown>): Promise<boolean>;
+  /**
+   * A query built and compiled once, for the requests that come most often: each run only
+   * binds new values (`arg(name)` stands for one). SQLite keeps its prepared statement for
+   * good; PostgreSQL runs it as a named prepared statement, parsed and planned once per connection.
+   */
+  prepare<A extends object, R>(
+    label: string,
+    build: (db: Kysely<DB>, arg: Arg<A>) => Compilable<R>,
+  ): Prepared<A, R>;
+  close(): Promise<void>;
+}
+
+/** Stands for the value of one named argument of a prepared query. */
+export type Arg<A> = <K extends keyof A & string>(name: K) => A[K];
+
+export interface Prepared<A, R> {
+  /** The rows; `on` is the transaction to run in (the shared handle when absent). */
+  rows(args: A, on?: Kysely<DB>): Promise<R[]>;
+  first(args: A, on?: Kysely<DB>): Promise<R | undefined>;
+  /** For a statement without rows: how many rows it changed. */
+  run(args: A, on?: Kysely<DB>): Promise<number>;
+}
+
+/** Runs a prepared query at once, or answers undefined when it must wait its turn. */
+export type Direct = (parameters: readonly unknown[]) => QueryResult<unknown> | undefined;
+
+export interface DatabaseOptions {
+  databaseUrl?: string | undefined;
+  sqliteFile?: string;
+  /** PostgreSQL schema to work in (tests use one each); created if missing. */
+  pgSchema?: string;
+  pgPoolSize?: number;
+  /** How PostgreSQL lists our connections (pg_stat_activity.application_name). */
+  applicationName?: string;
+  /** How long a write waits, retrying asynchronously, for a SQLite file locked by another process. */
+  sqliteBusyRetryMs?: number;
+  /** Told when PostgreSQL drops a connection (at most once a minute); a warning on stderr if absent. */
+  onConnectionError?: (err: Error) => void;
+}
+
+/** How a SQLite file locked by another process is waited for. */
+export interface BusyRetry {
+  retryMs: number;
+  onBusy(): void;
+  onFree(): void;
+}

@@ -1,0 +1,220 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/index.ts';
+import type { DB, User } from '../db/schema.ts';
+import type { AppContext } from './context.ts';
+import { ACCOUNT_DELETED } from './deletion.ts';
+import { Refusal } from './errors.ts';
+import { newDingId, newReferralCode } from './ids.ts';
+import { post } from './ledger.ts';
+import { assertEnabled, issueSession, type ReadAlong } from './sessions.ts';
+
+export type { User };
+
+export const NAME_MAX_LENGTH = 50;
+const DEFAULT_NAME = 'Tamber User';
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/**
+ * Names are shown in other users' team lists: control characters (C0, DEL, C1) and the
+ * invisible bidirectional controls, which could reorder what is shown around them, are dropped.
+ */
+export function cleanName(raw: string): string {
+  return raw.replace(/[\p{Cc}\p{Bidi_Control}]/gu, '').trim();
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a reader counts them: an emoji with its modifiers or a letter with its accents is one. */
+export function nameLength(name: string): number {
+  return [...graphemes.segment(name)].length;
+}
+
+/** The first `max` characters, never splitting one. */
+export function capName(name: string, max = NAME_MAX_LENGTH): string {
+  let n = 0;
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(name)) {
+    if (n++ === max) break;
+    end = index + segment.length;
+  }
+  return name.slice(0, end);
+}
+
+export async function findByEmail(db: Kysely<DB>, email: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export interface SignUp {
+  email: string;
+  name: string;
+  referral: string;
+  phone: string;
+}
+
+/**
+ * Creates the account and, when the referral code names a user, links it to that user (whose
+ * bonus waits for the new user's first mining credit). Returns null when the e-mail has an
+ * account already.
+ */
+export async function createUser(
+  trx: Kysely<DB>,
+  input: SignUp,
+  now: number,
+): Promise<User | null> {
+  if ((await findByEmail(trx, input.email)) !== undefined) return null;
+  const code = input.referral.trim().toUpperCase();
+  const referrer =
+    code === ''
+      ? undefined
+      : await trx
+          .selectFrom('users')
+          .select(['id', 'ding_id'])
+          .where('referral_code', '=', code)
+          .executeTakeFirst();
+  const name = capName(cleanName(input.name)).trim() || DEFAULT_NAME;
+
+  // Identifiers are random; a collision (rare) is retried with new ones. The savepoint keeps the
+  // transaction usable on PostgreSQL after the failed insert.
+  let user: User | undefined;
+  for (let attempt = 0; user === undefined; attempt++) {
+    await sql`savepoint new_user`.execute(trx);
+    try {
+      user = await trx
+        .insertInto('users')
+        .values({
+          ding_id: newDingId(),
+          email: input.email.trim(),
+          email_key: emailKey(input.email),
+          name,
+          phone: input.phone,
+          referral_code: newReferralCode(),
+          referred_by: referrer?.id ?? null,
+          balance: 0,
+          kyc_status: 'none',
+          last_seen_at: now,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await sql`release savepoint new_user`.execute(trx);
+    } catch (err) {
+      await sql`rollback to savepoint new_user`.execute(trx);
+      if (!isUniqueViolation(err) || attempt >= 5) throw err;
+      // Lost a race for the same e-mail: the other sign-up won.
+      if ((await findByEmail(trx, input.email)) !== undefined) return null;
+    }
+  }
+
+  return user;
+}
+
+/**
+ * Pays the referrer of this user the referral bonus, once: at the user's first mining credit,
+ * so an account that never mines earns its referrer nothing. Inside the credit's transaction.
+ */
+export async function payReferralBonus(
+  ctx: AppContext,
+  trx: Kysely<DB>,
+  user: Pick<User, 'id' | 'ding_id'>,
+  now: number,
+): Promise<void> {
+  // Conditional, so racing credits cannot both pay. Marked paid even with the bonus off, so
+  // turning it on later pays only for users who have not mined yet.
+  const due = await trx
+    .updateTable('users')
+    .set({ referral_paid_at: now })
+    .where('id', '=', user.id)
+    .where('referred_by', 'is not', null)
+    .where('referral_paid_at', 'is', null)
+    .returning('referred_by')
+    .executeTakeFirst();
+  if (due?.referred_by == null || ctx.config.referralBonus === 0) return;
+  // A deleted referrer is paid nothing: the ledger posts to no deleted account.
+  await post(trx, {
+    userId: due.referred_by,
+    kind: 'referral_bonus',
+    title: `Referral bonus: ${user.ding_id} started mining`,
+    amount: ctx.config.referralBonus,
+    at: now,
+  });
+}
+
+/** A signed-in user and the bearer token of the new session. */
+export interface SignedIn {
+  user: User;
+  token: string;
+}
+
+/** Signs in the account of this e-mail with a new session; null when there is none. */
+export async function signIn(
+  database: Database,
+  email: string,
+  now: number,
+): Promise<SignedIn | null> {
+  return database.transaction(async (trx) => {
+    const user = await findByEmail(trx, email);
+    if (user === undefined) return null;
+    assertEnabled(user);
+    await trx.updateTable('users').set({ last_seen_at: now }).where('id', '=', user.id).execute();
+    return { user, token: await issueSession(trx, user.id, now) };
+  });
+}
+
+/** Creates the account and its first session; null when the e-mail has an account already. */
+export async function signUp(
+  database: Database,
+  input: SignUp,
+  now: number,
+): Promise<SignedIn | null> {
+  return database.transaction(async (trx) => {
+    const user = await createUser(trx, input, now);
+    if (user === null) return null;
+    return { user, token: await issueSession(trx, user.id, now) };
+  });
+}
+
+/** The new name of the user's profile, cleaned; refused when empty or too long, never cut. */
+export async function renameUser(
+  database: Database,
+  userId: number,
+  raw: string,
+): Promise<Refusal | null> {
+  const name = cleanName(raw);
+  if (name === '') return new Refusal('Please enter a name.');
+  // Refused rather than cut: the app keeps the name it sent.
+  if (nameLength(name) > NAME_MAX_LENGTH) {
+    return new Refusal(`The name can have at most ${NAME_MAX_LENGTH} characters.`);
+  }
+  // Conditional: a deletion that came in after the session check must not get a name back.
+  const updated = await database.transaction((trx) =>
+    trx
+      .updateTable('users')
+      .set({ name })
+      .where('id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
+  );
+  if (Number(updated.numUpdatedRows) === 0) return new Refusal(ACCOUNT_DELETED);
+  return null;
+}
+
+/** Read along with the wallet's user: how many users signed up with the user's code. */
+export const referralCount: ReadAlong<{ referred: number }> = (eb) => ({
+  referred: eb
+    .selectFrom('users as referred')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .whereRef('referred.referred_by', '=', 'users.id')
+    .$asScalar(),
+});

@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.ts';
+import type { AuditAction, AuditRow, DB } from '../db/schema.ts';
+
+export type { AuditRow };
+
+/** Who acts: a console operator, or the command line (no account of its own). */
+export interface Actor {
+  id: number | null;
+  email: string;
+}
+
+export const COMMAND_LINE: Actor = { id: null, email: 'command line' };
+
+export const REASON_MAX_LENGTH = 200;
+
+/** An operator's free text (a reason, a reference): one line, trimmed, capped; null when empty. */
+export function cleanNote(raw: string | null | undefined): string | null {
+  if (raw === null || raw === undefined) return null;
+  const note = raw
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .trim()
+    .slice(0, REASON_MAX_LENGTH);
+  return note === '' ? null : note;
+}
+
+/** One audit row, written in the transaction of the action it records. */
+export async function audit(
+  trx: Kysely<DB>,
+  by: Actor,
+  action: AuditAction,
+  target: string,
+  detail: string,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({
+      operator_id: by.id,
+      operator_email: by.email,
+      action,
+      target,
+      detail,
+      created_at: now,
+    })
+    .execute();
+}
+
+export async function listAudit(database: Database, limit = 200): Promise<AuditRow[]> {
+  return database.db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,0 +1,16 @@
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import type { IdTokenVerifier } from './identity.ts';
+
+export type { Database };
+// For the programs that open their own (the command line).
+export { openDatabase } from '../db/index.ts';
+
+/** What the rules act with: settings, storage, the clock and the ID-token check. */
+export interface AppContext {
+  config: Config;
+  database: Database;
+  clock: Clock;
+  idTokens: IdTokenVerifier;
+}

@@ -1,0 +1,189 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { AppContext } from './context.ts';
+import { sniffImage, type ImageType } from './images.ts';
+
+/**
+ * A document is written as "<uuid>.part" in its server's own folder under INCOMING until its row,
+ * naming "<uuid>.<ext>", is committed; then it moves up into the upload folder.
+ */
+export const TEMP_SUFFIX = '.part';
+const INCOMING = '.incoming';
+
+// "<host>-<pid>-<random>": whether its process still runs can be told on the same host.
+const HOST = os.hostname().replace(/[^A-Za-z0-9.]/g, '_');
+
+/** A folder of its own, in the upload folder, for the uploads one server is receiving. */
+export function incomingFolder(uploadDir: string, pid = process.pid): string {
+  return path.join(uploadDir, INCOMING, `${HOST}-${pid}-${randomUUID().slice(0, 8)}`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/** A folder of INCOMING whose server stopped: one of this host whose process is gone. */
+function isLeftOver(folder: string): boolean {
+  const m = /^(.+)-(\d+)-[0-9a-f]{8}$/.exec(folder);
+  return m !== null && m[1] === HOST && !isRunning(Number(m[2]));
+}
+
+// Enough of a file's start to tell its type (an ISO media "ftyp" box included).
+const SNIFF_BYTES = 4096;
+
+/** The uploads being received: a bound overall and per user, both held in this process. */
+export class UploadGate {
+  private total = 0;
+  private readonly perUser = new Map<number, number>();
+
+  constructor(
+    private readonly maxTotal: number,
+    private readonly maxPerUser: number,
+  ) {}
+
+  /** Takes an overall slot; false when all are taken. Every true is followed by leave(). */
+  enter(): boolean {
+    if (this.total >= this.maxTotal) return false;
+    this.total++;
+    return true;
+  }
+
+  leave(): void {
+    this.total--;
+  }
+
+  /** Takes one of the user's slots; false when the user has as many uploads under way. */
+  enterUser(userId: number): boolean {
+    const n = this.perUser.get(userId) ?? 0;
+    if (n >= this.maxPerUser) return false;
+    this.perUser.set(userId, n + 1);
+    return true;
+  }
+
+  leaveUser(userId: number): void {
+    const n = (this.perUser.get(userId) ?? 1) - 1;
+    if (n <= 0) this.perUser.delete(userId);
+    else this.perUser.set(userId, n);
+  }
+}
+
+export interface ReceivedFile {
+  /** Our name for it: a fresh UUID with the extension of what the bytes are (when they are one of ours). */
+  fileName: string;
+  tempPath: string;
+  type: ImageType | null;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Streams a file part to a temporary file in the upload folder, hashing it and keeping only its
+ * first bytes in memory. The caller removes tempPath unless it gives the file its final name.
+ * A failure of the body rather than the disk (malformed, cut short) is marked with clientFault.
+ */
+export async function receiveFile(file: Readable, folder: string): Promise<ReceivedFile> {
+  // Whichever side fails first is at fault; the pipeline then fails the other with the same error.
+  const fault: { first?: 'body' | 'disk' } = file.errored ? { first: 'body' } : {};
+  file.once('error', () => (fault.first ??= 'body'));
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const id = randomUUID();
+  const tempPath = path.join(folder, `${id}${TEMP_SUFFIX}`);
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let size = 0;
+  const inspect = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      hash.update(chunk);
+      if (headLength < SNIFF_BYTES) {
+        head.push(chunk.subarray(0, SNIFF_BYTES - headLength));
+        headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
+      }
+      callback(null, chunk);
+    },
+  });
+  const sink = createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
+  sink.once('error', () => (fault.first ??= 'disk'));
+  try {
+    // flush: on disk before its row says it is there.
+    await pipeline(file, inspect, sink);
+  } catch (err) {
+    await fs.rm(tempPath, { force: true });
+    // Not the disk's fault, so the body's: cut short (perhaps with no error of its own) or malformed.
+    if (fault.first !== 'disk') throw Object.assign(err as Error, { clientFault: true });
+    throw err;
+  }
+
+  const type = sniffImage(Buffer.concat(head));
+  return {
+    fileName: `${id}${type?.extension ?? ''}`,
+    tempPath,
+    type,
+    size,
+    sha256: hash.digest('hex'),
+  };
+}
+
+/**
+ * Tidies the upload folder. A file no row names is removed. A temporary file whose server has
+ * stopped (its folder is of this host and its process is gone), or older than any upload can
+ * take, is given its final name when its row was committed (the process stopped in between),
+ * else removed. Other servers' young temporary files are theirs.
+ */
+export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void> {
+  const { uploadDir, uploadTimeoutMs, headersTimeoutMs } = ctx.config;
+  const list = (dir: string) =>
+    fs.readdir(dir).catch((err: { code?: string }) => {
+      if (err.code === 'ENOENT') return [];
+      throw err;
+    });
+  const entries = await list(uploadDir);
+  const incoming = await list(path.join(uploadDir, INCOMING));
+  const temporary: { full: string; leftOver: boolean }[] = [];
+  for (const folder of incoming) {
+    const leftOver = isLeftOver(folder);
+    for (const entry of await list(path.join(uploadDir, INCOMING, folder))) {
+      if (entry.endsWith(TEMP_SUFFIX)) {
+        temporary.push({ full: path.join(uploadDir, INCOMING, folder, entry), leftOver });
+      }
+    }
+  }
+  // Rows are read after the listings: a file moved up before them had its row committed before.
+  const named = new Set(
+    (await ctx.database.db.selectFrom('documents').select('file_name').execute()).map(
+      (r) => r.file_name,
+    ),
+  );
+  const byId = new Map([...named].map((name) => [path.parse(name).name, name]));
+
+  for (const entry of entries) {
+    if (named.has(entry) || entry === INCOMING) continue;
+    const full = path.join(uploadDir, entry);
+    const stat = await fs.stat(full).catch(() => null);
+    if (stat?.isFile() === true) await fs.rm(full, { force: true });
+  }
+  const staleBefore = now - (uploadTimeoutMs + headersTimeoutMs + 60_000);
+  for (const { full, leftOver } of temporary) {
+    const stat = await fs.stat(full).catch(() => null);
+    if (stat === null || (!leftOver && stat.mtimeMs > staleBefore)) continue;
+    const finalName = byId.get(path.basename(full, TEMP_SUFFIX));
+    if (finalName !== undefined) await fs.rename(full, path.join(uploadDir, finalName));
+    else await fs.rm(full, { force: true });
+  }
+  for (const folder of incoming) {
+    if (isLeftOver(folder)) {
+      await fs.rm(path.join(uploadDir, INCOMING, folder), { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,210 @@
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { API_PATH, ok, refusal } from '@tamber/protocol';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { systemClock, type Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import operatorConsole from '../console/index.ts';
+import type { AppContext, Database } from '../domain/context.ts';
+import { checkDatabase } from '../domain/health.ts';
+import { firebaseIdTokenVerifier, type IdTokenVerifier } from '../domain/identity.ts';
+import { replyWithEnvelope } from './envelope.ts';
+import { HttpError } from './errors.ts';
+import type { Kit } from './kit.ts';
+import dailyReward from './routes/daily-reward.ts';
+import deleteAccount from './routes/delete-account.ts';
+import history from './routes/history.ts';
+import hour8Reward from './routes/hour8-reward.ts';
+import hourReward from './routes/hour-reward.ts';
+import login from './routes/login.ts';
+import logout from './routes/logout.ts';
+import miningCredit from './routes/mining-credit.ts';
+import profileUpdate from './routes/profile-update.ts';
+import signup from './routes/signup.ts';
+import team from './routes/team.ts';
+import transferHistory from './routes/transfer-history.ts';
+import transfer from './routes/transfer.ts';
+import verification from './routes/verification.ts';
+import wallet from './routes/wallet.ts';
+import { guardTransport, transportOptions } from './transport.ts';
+import { sweepUploads } from './uploads.ts';
+import { registerWebRoot } from './web.ts';
+
+export interface AppDeps {
+  database: Database;
+  clock?: Clock;
+  idTokens?: IdTokenVerifier;
+  /** Where log lines go (standard output when absent). */
+  logStream?: Writable;
+}
+
+// One plugin per script, in the protocol's order.
+const routes = [
+  login,
+  signup,
+  wallet,
+  miningCredit,
+  hourReward,
+  hour8Reward,
+  dailyReward,
+  profileUpdate,
+  verification,
+  transfer,
+  history,
+  transferHistory,
+  team,
+  deleteAccount,
+  logout,
+];
+
+/**
+ * A request served without trouble writes no line unless LOG_LEVEL is debug (two lines a request
+ * cost more than the busiest scripts themselves); errors and refusals log their own, with the
+ * request id.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** The whole server, not yet listening: tests start it on port 0 with their own clock. */
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const ctx: AppContext = {
+    config,
+    database: deps.database,
+    clock: deps.clock ?? systemClock,
+    idTokens: deps.idTokens ?? firebaseIdTokenVerifier(config.firebaseProjectId),
+  };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'res.headers["set-cookie"]',
+          '*.token',
+        ],
+        censor: '[redacted]',
+      },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    logController: new QuietRequests(),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // Idle keep-alive sockets are closed at shutdown; requests in flight are finished.
+    forceCloseConnections: 'idle',
+    ...transportOptions(config),
+  });
+  guardTransport(app, config);
+
+  app.decorateRequest('userKey', '');
+
+  replyWithEnvelope(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    methods: ['POST', 'GET'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  // The protocol's two body types and nothing else: any other is 415.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  await app.register(multipart);
+
+  const limitIp = app.createRateLimit({
+    max: Math.max(1, config.rateLimitPerIp),
+    timeWindow: 60_000,
+    keyGenerator: (req) => `ip:${req.ip}`,
+  });
+  const limitUserCheck = app.createRateLimit({
+    max: Math.max(1, config.rateLimitPerUser),
+    timeWindow: 60_000,
+    keyGenerator: (req) => `user:${req.userKey}`,
+  });
+  const enforce = async (
+    check: typeof limitIp,
+    max: number,
+    request: FastifyRequest,
+  ): Promise<void> => {
+    if (max === 0) return;
+    const limit = await check(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw new HttpError(429, 'Too many requests. Please wait a minute and try again.', {
+        'retry-after': String(Math.max(1, limit.ttlInSeconds)),
+      });
+    }
+  };
+  const kit: Kit = {
+    ctx,
+    limitUser: (request) => enforce(limitUserCheck, config.rateLimitPerUser, request),
+  };
+
+  if (config.rateLimitPerIp > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith(API_PATH) && request.method !== 'OPTIONS') {
+        await enforce(limitIp, config.rateLimitPerIp, request);
+      }
+    });
+  }
+
+  for (const route of routes) await app.register(route, kit);
+
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+    url: `${API_PATH}*`,
+    handler: async () => {
+      throw new HttpError(405, 'Use POST.');
+    },
+  });
+
+  await app.register(operatorConsole, { ...ctx, prefix: '/admin' });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await checkDatabase(ctx.database);
+      return ok('ok', [{ status: 'ok', database: ctx.database.dialect }]);
+    } catch (err) {
+      app.log.error({ err }, 'health check failed');
+      return reply
+        .code(503)
+        .send(refusal('The database cannot be reached.', [{ status: 'unavailable' }]));
+    }
+  });
+
+  const web = await registerWebRoot(app, config);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith(API_PATH) &&
+      path.extname(request.url.split('?')[0] ?? '') === '';
+    // The browser app routes on the client: /login and friends are its index page.
+    if (web !== null && isPage) return web.sendPage(reply);
+    return reply.code(404).send(refusal('Not found.', []));
+  });
+
+  await sweepUploads(app, ctx);
+  return app;
+}

@@ -1,0 +1,172 @@
+import {
+  refusal,
+  scriptPath,
+  type Envelope,
+  type FieldName,
+  type Fields,
+  type Script,
+} from '@tamber/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { User } from '../domain/accounts.ts';
+import type { AppContext } from '../domain/context.ts';
+import { Refusal } from '../domain/errors.ts';
+import {
+  authenticate,
+  prepareSessionCheck,
+  type IdentityKind,
+  type ReadAlong,
+} from '../domain/sessions.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The authenticated user's id, for the per-user rate limit. */
+    userKey: string;
+  }
+}
+
+/** What each script's plugin is given. */
+export interface Kit {
+  ctx: AppContext;
+  /** Counts a request against the user's rate limit; throws 429 past it. */
+  limitUser(request: FastifyRequest): Promise<void>;
+}
+
+export interface FieldRule {
+  maxLength: number;
+  pattern?: string;
+}
+
+type AnyField = Script['fields'][number];
+
+const EMAIL = { maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' };
+const DING_ID = { maxLength: 32 };
+const NAME = { maxLength: 200 };
+const AMOUNT = { maxLength: 32 };
+
+// Field limits, by the protocol's field names: generous for what the app sends, far below what
+// would burden the server.
+export const FIELD: Record<AnyField, FieldRule> = {
+  email: EMAIL,
+  ding_id: DING_ID,
+  user_id: DING_ID,
+  id: DING_ID,
+  refral: { maxLength: 64 },
+  name: NAME,
+  phone: { maxLength: 32 },
+  coins: AMOUNT,
+  amount: AMOUNT,
+  date: { maxLength: 10, pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+  title: { maxLength: 128 },
+  acc_no: { maxLength: 128 },
+};
+
+const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{16,4096})$/;
+
+/** The request's bearer token, or null when it has none of our form. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+/** What a script's handler answers: the envelope, or a refusal of the domain's. */
+export type Answer = Envelope | Refusal;
+
+function answer(result: Answer, textData: boolean): Envelope {
+  if (!(result instanceof Refusal)) return result;
+  return refusal(result.message, textData ? result.message : []);
+}
+
+export interface FormScript<S extends Script> {
+  script: S;
+  /** "data" of this script is a text: its refusals carry their message there too. */
+  textData?: boolean;
+  handle(input: {
+    fields: Fields<S>;
+    request: FastifyRequest;
+    reply: FastifyReply;
+    now: number;
+  }): Promise<Answer>;
+}
+
+/** A script taking its form fields, every one required, each a single text within its limit. */
+export function formScript<S extends Script>(
+  app: FastifyInstance,
+  kit: Kit,
+  def: FormScript<S>,
+): void {
+  const names: readonly string[] = def.script.fields;
+  const textData = def.textData ?? false;
+  app.post(
+    scriptPath(def.script),
+    {
+      config: { textData, bodyType: 'form' },
+      schema: {
+        body: {
+          type: 'object',
+          required: names,
+          properties: Object.fromEntries(
+            names.map((name) => [name, { type: 'string', ...FIELD[name as AnyField] }]),
+          ),
+        },
+      },
+    },
+    async (request, reply) =>
+      answer(
+        await def.handle({
+          fields: request.body as Fields<S>,
+          request,
+          reply,
+          now: kit.ctx.clock.now(),
+        }),
+        textData,
+      ),
+  );
+}
+
+export interface UserScript<S extends Script, X extends object> {
+  script: S;
+  textData?: boolean;
+  /** The field that names the user, and what it holds. */
+  identity: { field: FieldName<S>; kind: IdentityKind };
+  /** What the script reads about its user besides the row, fetched by the session check itself. */
+  readAlong?: ReadAlong<X>;
+  handle(input: {
+    fields: Fields<S>;
+    user: User & X;
+    request: FastifyRequest;
+    now: number;
+  }): Promise<Answer>;
+}
+
+/** The script's name without its extension: a label for its prepared queries. */
+function label(script: Script): string {
+  const dot = script.name.lastIndexOf('.');
+  return dot < 0 ? script.name : script.name.slice(0, dot);
+}
+
+/** A script that acts for one user: refused with 401 unless the caller is that user. */
+export function userScript<S extends Script, X extends object = Record<never, never>>(
+  app: FastifyInstance,
+  kit: Kit,
+  def: UserScript<S, X>,
+): void {
+  const check = prepareSessionCheck(kit.ctx.database, label(def.script), def.readAlong);
+  formScript(app, kit, {
+    script: def.script,
+    ...(def.textData !== undefined ? { textData: def.textData } : {}),
+    async handle({ fields, request }) {
+      const user = await authenticate(
+        kit.ctx,
+        bearerToken(request),
+        def.identity.kind,
+        (fields as Record<string, string>)[def.identity.field]!,
+        check,
+      );
+      request.userKey = String(user.id);
+      await kit.limitUser(request);
+      // The clock is read after authentication so the user's row and "now" agree.
+      return def.handle({ fields, user, request, now: kit.ctx.clock.now() });
+    },
+  });
+}

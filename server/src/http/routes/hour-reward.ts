@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import { bonusScript } from '../bonus.ts';
+import type { Kit } from '../kit.ts';
+
+export default async function hourReward(app: FastifyInstance, kit: Kit): Promise<void> {
+  bonusScript(app, kit, 'hour');
+}

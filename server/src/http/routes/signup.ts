@@ -1,0 +1,31 @@
+import { ok, refusal, scripts } from '@tamber/protocol';
+import type { FastifyInstance } from 'fastify';
+import { signUp, type SignedIn } from '../../domain/accounts.ts';
+import { checkSignIn } from '../../domain/sessions.ts';
+import { SignupLimit, TOO_MANY_SIGNUPS } from '../../domain/signup-limit.ts';
+import { bearerToken, formScript, type Kit } from '../kit.ts';
+import { userRecord } from '../records.ts';
+
+export default async function signup(app: FastifyInstance, kit: Kit): Promise<void> {
+  const limit = new SignupLimit(kit.ctx.config.signupLimitPerIp);
+  formScript(app, kit, {
+    script: scripts.signup,
+    async handle({ fields, request, now }) {
+      await checkSignIn(kit.ctx, bearerToken(request), fields.email);
+      if (!limit.take(request.ip, now)) return refusal(TOO_MANY_SIGNUPS, []);
+      let signedIn: SignedIn | null = null;
+      try {
+        signedIn = await signUp(
+          kit.ctx.database,
+          { email: fields.email, name: fields.name, referral: fields.refral, phone: fields.phone },
+          now,
+        );
+      } finally {
+        if (signedIn === null) limit.giveBack(request.ip, now);
+      }
+      if (signedIn === null)
+        return refusal('An account with this e-mail address already exists.', []);
+      return ok('Signup Successfully', [userRecord(signedIn.user, signedIn.token)]);
+    },
+  });
+}

@@ -1,0 +1,25 @@
+import { ok, scripts } from '@tamber/protocol';
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../../domain/errors.ts';
+import { formatAmount } from '../../domain/money.ts';
+import { requestTransfer } from '../../domain/transfers.ts';
+import { userScript, type Kit } from '../kit.ts';
+
+export default async function transfer(app: FastifyInstance, kit: Kit): Promise<void> {
+  userScript(app, kit, {
+    script: scripts.transfer,
+    identity: { field: 'user_id', kind: 'ding_id' },
+    textData: true,
+    async handle({ fields, user, now }) {
+      const balance = await requestTransfer(
+        kit.ctx.database,
+        kit.ctx.config,
+        user,
+        { address: fields.acc_no, amount: fields.amount, title: fields.title },
+        now,
+      );
+      if (balance instanceof Refusal) return balance;
+      return ok('Transaction Inserted', formatAmount(balance));
+    },
+  });
+}

@@ -1,0 +1,133 @@
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { refusal } from '@tamber/protocol';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config.ts';
+import { HttpError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The one body type a script takes; any other is refused with 415. */
+    bodyType?: 'form' | 'multipart';
+  }
+}
+
+const MEDIA_TYPES = {
+  form: 'application/x-www-form-urlencoded',
+  multipart: 'multipart/form-data',
+} as const;
+
+const WRONG_TYPE = {
+  form: 'Send the fields as application/x-www-form-urlencoded.',
+  multipart: 'Send the photo as multipart/form-data.',
+} as const;
+
+export const MALFORMED_MULTIPART = 'The upload is not a valid multipart form.';
+export const TOO_SLOW = 'The request took too long to arrive. Please try again.';
+
+/**
+ * Answers on the bare socket, for faults Node.js reports before (or beside) any route: the
+ * envelope with Connection: close, unless a reply has begun on it, then the socket is closed.
+ */
+export function answerAndClose(socket: Socket, status: number, message: string): void {
+  const current = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (socket.writable && !current?.headersSent) {
+    const body = JSON.stringify(refusal(message, []));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+/** The HTTP server's own limits: how long headers, bodies and idle connections may take. */
+export function transportOptions(config: Config): FastifyHttpOptions<Server> {
+  // Node.js enforces the header and whole-request time-outs on a periodic check; a fine check
+  // keeps them close to their settings. Bodies are timed per request by their script's limit
+  // (guardTransport); Node's own request time-out, the longest of them, only backs that up.
+  const requestTimeout =
+    config.headersTimeoutMs + Math.max(config.uploadTimeoutMs, config.requestTimeoutMs);
+  const checkEvery = Math.max(
+    50,
+    Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+  );
+  return {
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout,
+      connectionsCheckingInterval: checkEvery,
+    },
+    return503OnClosing: false,
+    clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, TOO_SLOW]
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'The request headers are too large.']
+            : [400, 'The request is not valid HTTP.'];
+      this.log.info({ code: err.code, statusCode: status }, 'client error');
+      answerAndClose(socket, status, message);
+    },
+    frameworkErrors(err, request, reply) {
+      request.log.info({ code: err.code }, 'request refused');
+      void (reply as FastifyReply).code(400).send(refusal('The request address is not valid.', []));
+    },
+  };
+}
+
+/**
+ * Hooks every request passes first: refused with 503 while the server shuts down, refused with
+ * 415 when its body type is not its script's, and cut off when its body is slower than allowed.
+ */
+export function guardTransport(app: FastifyInstance, config: Config): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  // A request that came in before the shutdown began ends its connection too, so that the
+  // server closes as soon as the last reply is out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('connection', 'close');
+  });
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (closing) return done(new HttpError(503, 'The server is restarting. Please try again.'));
+
+    const expected = request.routeOptions.config.bodyType;
+    if (expected !== undefined) {
+      const header = request.headers['content-type'];
+      const type = header?.split(';', 1)[0]!.trim().toLowerCase();
+      if (!(header === undefined && expected === 'form') && type !== MEDIA_TYPES[expected]) {
+        return done(new HttpError(415, WRONG_TYPE[expected]));
+      }
+      // A multipart body cannot be read without its boundary: a malformed request, not a type.
+      if (expected === 'multipart' && !/;\s*boundary=("?)[^";\s]+\1/i.test(header!)) {
+        return done(new HttpError(400, MALFORMED_MULTIPART));
+      }
+    }
+
+    const raw = request.raw;
+    if (!raw.complete) {
+      const limit = expected === 'multipart' ? config.uploadTimeoutMs : config.requestTimeoutMs;
+      const timer = setTimeout(() => {
+        if (raw.complete) return;
+        request.log.info({ limitMs: limit }, 'request body too slow: connection closed');
+        answerAndClose(raw.socket, 408, TOO_SLOW);
+      }, limit);
+      timer.unref();
+      const stop = () => clearTimeout(timer);
+      raw.once('end', stop);
+      raw.once('close', stop);
+    }
+    done();
+  });
+}

@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('configuration', () => {
+  test('every setting has a working default', () => {
+    const c = loadConfig({});
+    assert.equal(c.port, 8080);
+    assert.equal(c.host, 'localhost');
+    assert.equal(c.databaseUrl, undefined);
+    assert.equal(c.requireTokens, true);
+    assert.equal(c.miningRatePerSecond, 100);
+    assert.equal(c.guestEmailSuffix, '@guest.tamber.network');
+    assert.ok(c.transferAddressPattern.test('T' + 'a'.repeat(33)));
+    assert.ok(!c.transferAddressPattern.test('T' + 'a'.repeat(32)));
+    assert.deepEqual(c.corsOrigins, [
+      'http://localhost:8080',
+      'http://127.0.0.1:8080',
+      'http://localhost:8081',
+      'http://localhost:19006',
+    ]);
+    assert.match(c.sqliteFile, /server[/\\]data[/\\]tamber\.sqlite$/);
+    assert.match(c.webRoot, /app[/\\]dist$/);
+  });
+
+  test('values are read from the environment', () => {
+    const c = loadConfig({
+      PORT: '9000',
+      REQUIRE_TOKENS: 'false',
+      HOUR_REWARD: '0.25',
+      CORS_ORIGINS: 'https://app.example.org, http://localhost:3000',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db',
+    });
+    assert.equal(c.port, 9000);
+    assert.equal(c.requireTokens, false);
+    assert.equal(c.hourReward, 250_000);
+    assert.deepEqual(c.corsOrigins, ['https://app.example.org', 'http://localhost:3000']);
+    assert.equal(c.databaseUrl, 'postgres://u:p@127.0.0.1:5432/db');
+  });
+
+  test('a bad value is refused with the variable named, never a password shown', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT/],
+      [{ PORT: '70000' }, /PORT/],
+      [{ REQUIRE_TOKENS: 'maybe' }, /REQUIRE_TOKENS/],
+      [{ HOUR_REWARD: '1e3' }, /HOUR_REWARD/],
+      [{ TRANSFER_ADDRESS_PATTERN: '(' }, /TRANSFER_ADDRESS_PATTERN/],
+      [{ CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS/],
+      [{ GUEST_EMAIL_SUFFIX: 'guest.example' }, /GUEST_EMAIL_SUFFIX/],
+      [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+      [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
+    ];
+    for (const [env, pattern] of cases) {
+      assert.throws(
+        () => loadConfig(env),
+        (err: unknown) =>
+          err instanceof ConfigError &&
+          pattern.test(err.message) &&
+          !err.message.includes('secret'),
+        JSON.stringify(env),
+      );
+    }
+  });
+});

@@ -1,0 +1,551 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { scripts } from '@tamber/protocol';
+import { addOperator } from '../../src/domain/operators.ts';
+import { hashPassword, verifyPassword } from '../../src/domain/passwords.ts';
+import { listTransfers } from '../../src/domain/transfers.ts';
+import { listDocuments } from '../../src/domain/verification.ts';
+import {
+  ADDRESS,
+  PNG_BYTES,
+  snapshot,
+  startServer,
+  type TestServer,
+  type UserRecord,
+} from '../support.ts';
+
+const PASSWORD = 'correct horse battery staple';
+
+interface Page {
+  status: number;
+  location: string | null;
+  headers: Headers;
+  text: string;
+}
+
+/** A browser stand-in: keeps the console's cookies and reads each page's form token. */
+class ConsoleClient {
+  cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(readonly base: string) {}
+
+  private remember(res: Response): void {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = pair!.split('=') as [string, string];
+      if (value === '' || /Max-Age=0/.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  private cookieHeader(): Record<string, string> {
+    if (this.cookies.size === 0) return {};
+    return { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+  }
+
+  private async read(res: Response): Promise<Page> {
+    this.remember(res);
+    // Whitespace between tags carries nothing; collapsed, the markup is easier to match.
+    const text = (await res.text()).replace(/>\s+</g, '><').replace(/\s+/g, ' ');
+    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
+    if (token !== undefined) this.csrf = token;
+    return {
+      status: res.status,
+      location: res.headers.get('location'),
+      headers: res.headers,
+      text,
+    };
+  }
+
+  async get(path: string): Promise<Page> {
+    return this.read(
+      await fetch(this.base + path, { redirect: 'manual', headers: this.cookieHeader() }),
+    );
+  }
+
+  /** Posts a form with the last page's token, unless the fields give their own "_csrf". */
+  async post(path: string, fields: Record<string, string> = {}): Promise<Page> {
+    return this.read(
+      await fetch(this.base + path, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { ...this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
+      }),
+    );
+  }
+
+  async signIn(email: string, password = PASSWORD): Promise<Page> {
+    await this.get('/admin/login');
+    return this.post('/admin/login', { email, password });
+  }
+}
+
+const lines: string[] = [];
+const logStream = new Writable({
+  write(chunk, _encoding, done) {
+    lines.push(String(chunk));
+    done();
+  },
+});
+
+describe('operator passwords', () => {
+  test('are scrypt hashes that verify only the same password', async () => {
+    const hash = await hashPassword(PASSWORD);
+    assert.match(hash, /^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    assert.notEqual(hash, await hashPassword(PASSWORD), 'salted');
+    assert.equal(await verifyPassword(PASSWORD, hash), true);
+    for (const wrong of ['correct horse battery stapl', PASSWORD.toUpperCase(), '']) {
+      assert.equal(await verifyPassword(wrong, hash), false, wrong);
+    }
+    assert.equal(await verifyPassword(PASSWORD, 'plain'), false);
+  });
+});
+
+describe('operator console', () => {
+  let s: TestServer;
+  let operatorEmail: string;
+  let seq = 0;
+
+  before(async () => {
+    s = await startServer({
+      logStream,
+      config: {
+        logLevel: 'info',
+        consoleSignInLimitPerAccount: 3,
+        consoleSignInLimitPerIp: 8,
+        consoleIdleMinutes: 30,
+      },
+    });
+  });
+  afterEach(() => s.assertLedgerBalanced());
+  after(() => s.close());
+
+  async function newOperator(): Promise<string> {
+    const email = `operator${++seq}@tamber.example`;
+    await addOperator(s.database, email, PASSWORD, s.clock.now());
+    return email;
+  }
+
+  async function signedIn(): Promise<ConsoleClient> {
+    const c = new ConsoleClient(s.url);
+    operatorEmail ??= await newOperator();
+    const page = await c.signIn(operatorEmail);
+    assert.equal(page.status, 303, page.text);
+    assert.equal(page.location, '/admin/documents');
+    await c.get('/admin/documents');
+    return c;
+  }
+
+  async function userWithDocument(name = 'Ann'): Promise<{ u: UserRecord; docId: number }> {
+    const u = await s.guest({ name });
+    const up = await s.upload(
+      scripts.verification,
+      [
+        { name: 'ding_id', value: u['ding id'] },
+        { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png' },
+      ],
+      u.token,
+    );
+    assert.equal(up.body.response.error, false, up.text);
+    const doc = (await listDocuments(s.database)).find((d) => d.ding_id === u['ding id'])!;
+    return { u, docId: doc.id };
+  }
+
+  async function userWithTransfers(amounts: string[]): Promise<{ u: UserRecord; ids: number[] }> {
+    const u = await s.guest();
+    await s.verify(u);
+    s.clock.advance(1);
+    await s.post(
+      scripts.miningCredit,
+      [
+        ['ding_id', u['ding id']],
+        ['coins', '8.64'],
+      ],
+      u.token,
+    );
+    for (const amount of amounts) {
+      const r = await s.post(
+        scripts.transfer,
+        [
+          ['user_id', u['ding id']],
+          ['title', 't'],
+          ['acc_no', ADDRESS],
+          ['amount', amount],
+        ],
+        u.token,
+      );
+      assert.equal(r.body.response.error, false, r.text);
+    }
+    const ids = (await listTransfers(s.database))
+      .filter((t) => t.ding_id === u['ding id'])
+      .map((t) => t.id);
+    return { u, ids };
+  }
+
+  const wallet = async (u: UserRecord) =>
+    s.post(scripts.wallet, [['ding_id', u['ding id']]], u.token);
+
+  const auditRows = () => s.database.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+
+  test('without a session every page, photo and action leads to the sign-in page', async () => {
+    const { docId } = await userWithDocument();
+    const anonymous = new ConsoleClient(s.url);
+    const before = await snapshot(s);
+    for (const path of [
+      '/admin',
+      '/admin/',
+      '/admin/documents',
+      `/admin/documents/${docId}/photo`,
+      '/admin/transfers?status=all',
+      '/admin/users?q=x',
+      '/admin/users/1',
+      '/admin/audit',
+      '/admin/no-such-page',
+    ]) {
+      const page = await anonymous.get(path);
+      assert.equal(page.status, 303, path);
+      assert.equal(page.location, '/admin/login', path);
+      assert.doesNotMatch(page.text, /PNG|Ann/, path);
+    }
+    for (const path of [`/admin/documents/${docId}/approve`, '/admin/users/1/disable']) {
+      const page = await anonymous.post(path);
+      assert.equal(page.status, 303, path);
+      assert.equal(page.location, '/admin/login', path);
+    }
+    assert.deepEqual(await snapshot(s), before, 'nothing changed');
+  });
+
+  test('sign-in: a wrong password and an unknown address get the same answer, and are logged', async () => {
+    const email = await newOperator();
+    const cases = [
+      { email, password: 'not the password at all' },
+      { email: 'nobody@tamber.example', password: PASSWORD },
+      { email: email.toUpperCase(), password: PASSWORD.slice(0, -1) },
+    ];
+    const texts = [];
+    for (const form of cases) {
+      const c = new ConsoleClient(s.url);
+      const page = await c.signIn(form.email, form.password);
+      assert.equal(page.status, 401, JSON.stringify(form));
+      assert.equal(c.cookies.has('tamber_console'), false);
+      texts.push(/<p class="notice error" role="alert">([^<]*)</.exec(page.text)?.[1]);
+    }
+    assert.deepEqual(new Set(texts), new Set(['The e-mail address or the password is not right.']));
+    assert.ok(lines.filter((l) => l.includes('console sign-in failed')).length >= 3);
+    assert.ok(!lines.some((l) => l.includes(PASSWORD)), 'no password in the log');
+
+    const c = new ConsoleClient(s.url);
+    const ok = await c.signIn(` ${email.toUpperCase()} `);
+    assert.equal(ok.status, 303);
+    const cookie = ok.headers.getSetCookie().find((l) => l.startsWith('tamber_console='))!;
+    assert.match(cookie, /; Path=\/admin\/; HttpOnly; SameSite=Strict$/);
+    const signIns = (await auditRows()).filter((r) => r.action === 'sign-in');
+    assert.equal(signIns.at(-1)!.operator_email, email);
+  });
+
+  test('failed sign-ins are limited per account and per address, for the window', async () => {
+    const limited = await newOperator();
+    for (let i = 0; i < 3; i++) {
+      assert.equal(
+        (await new ConsoleClient(s.url).signIn(limited, 'wrong password!!')).status,
+        401,
+      );
+    }
+    const blocked = await new ConsoleClient(s.url).signIn(limited);
+    assert.equal(blocked.status, 429, 'even the right password waits');
+    assert.match(blocked.text, /Too many failed sign-ins/);
+
+    // Other accounts from the same address: 3 failures so far, the limit is 8.
+    const other = await newOperator();
+    assert.equal((await new ConsoleClient(s.url).signIn(other)).status, 303);
+    for (let i = 0; i < 5; i++) {
+      await new ConsoleClient(s.url).signIn(`guess${i}@tamber.example`, 'wrong password!!');
+    }
+    assert.equal((await new ConsoleClient(s.url).signIn(other)).status, 429, 'address limit');
+
+    s.clock.advance(15 * 60 + 1);
+    assert.equal((await new ConsoleClient(s.url).signIn(limited)).status, 303, 'window over');
+  });
+
+  test('a form without the page token is refused and changes nothing', async () => {
+    const c = await signedIn();
+    const { docId } = await userWithDocument();
+    const before = await snapshot(s);
+    for (const token of ['', 'x'.repeat(43), c.csrf.slice(1)]) {
+      const page = await c.post(`/admin/documents/${docId}/approve`, { _csrf: token });
+      assert.equal(page.status, 403, token);
+    }
+    const other = await signedIn();
+    const foreign = await c.post(`/admin/documents/${docId}/approve`, { _csrf: other.csrf });
+    assert.equal(foreign.status, 403, "another session's token");
+    const multipart = await fetch(`${s.url}/admin/documents/${docId}/approve`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: `tamber_console=${c.cookies.get('tamber_console')}` },
+      body: (() => {
+        const f = new FormData();
+        f.append('_csrf', c.csrf);
+        return f;
+      })(),
+    });
+    assert.equal(multipart.status, 415);
+    assert.deepEqual(await snapshot(s), before);
+
+    // The sign-in form has its token too, held in a cookie until there is a session.
+    const fresh = new ConsoleClient(s.url);
+    await fresh.get('/admin/login');
+    fresh.cookies.delete('tamber_console_login');
+    const page = await fresh.post('/admin/login', { email: operatorEmail, password: PASSWORD });
+    assert.equal(page.status, 403);
+    assert.equal(fresh.cookies.has('tamber_console'), false);
+  });
+
+  test('every page carries the security headers and is not cached', async () => {
+    const c = await signedIn();
+    const { docId } = await userWithDocument();
+    for (const path of [
+      '/admin/login',
+      '/admin/documents',
+      `/admin/documents/${docId}/photo`,
+      '/admin/audit',
+      '/admin/nothing-here',
+    ]) {
+      const page = await c.get(path);
+      assert.ok(page.status === 200 || page.status === 303 || page.status === 404, path);
+      const h = page.headers;
+      assert.match(h.get('content-security-policy')!, /default-src 'none'.*frame-ancestors 'none'/);
+      assert.doesNotMatch(h.get('content-security-policy')!, /unsafe-inline|script-src/);
+      assert.equal(h.get('x-content-type-options'), 'nosniff', path);
+      assert.equal(h.get('referrer-policy'), 'no-referrer', path);
+      assert.equal(h.get('x-frame-options'), 'DENY', path);
+      assert.equal(h.get('cache-control'), 'no-store', path);
+    }
+    const photo = await fetch(`${s.url}/admin/documents/${docId}/photo`, {
+      headers: { cookie: `tamber_console=${c.cookies.get('tamber_console')}` },
+    });
+    assert.equal(photo.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await photo.arrayBuffer()), PNG_BYTES);
+  });
+
+  test('the session ends after the idle time-out, and at "Sign out"', async () => {
+    const c = await signedIn();
+    s.clock.advance(29 * 60);
+    assert.equal((await c.get('/admin/documents')).status, 200, 'used within 30 minutes');
+    s.clock.advance(29 * 60);
+    assert.equal((await c.get('/admin/documents')).status, 200, 'each use restarts the time-out');
+    s.clock.advance(30 * 60 + 1);
+    assert.equal((await c.get('/admin/documents')).location, '/admin/login');
+
+    const d = await signedIn();
+    const token = d.cookies.get('tamber_console')!;
+    const out = await d.post('/admin/logout');
+    assert.equal(out.location, '/admin/login?notice=signed-out');
+    const again = await fetch(`${s.url}/admin/documents`, {
+      redirect: 'manual',
+      headers: { cookie: `tamber_console=${token}` },
+    });
+    assert.equal(again.status, 303, 'the old cookie is dead');
+  });
+
+  test('approve verifies the account; reject needs a reason; both are audited', async () => {
+    const c = await signedIn();
+    const { u, docId } = await userWithDocument('<b>Ann</b> & "Co"');
+    const list = await c.get('/admin/documents');
+    assert.match(list.text, new RegExp(`<img class="photo" src="/admin/documents/${docId}/photo"`));
+    assert.match(list.text, /&lt;b&gt;Ann&lt;\/b&gt; &amp; &quot;Co&quot;/);
+    assert.doesNotMatch(list.text, /<b>Ann/);
+    assert.match(list.text, new RegExp(u['ding id']));
+
+    const approved = await c.post(`/admin/documents/${docId}/approve`);
+    assert.equal(approved.location, `/admin/documents?notice=approved&id=${docId}`);
+    assert.equal(
+      ((await wallet(u)).body.response.data as { status: string }[])[0]!.status,
+      'Verified',
+    );
+
+    const second = await userWithDocument('Bob');
+    const noReason = await c.post(`/admin/documents/${second.docId}/reject`, { reason: '  ' });
+    assert.equal(noReason.status, 400);
+    const rejected = await c.post(`/admin/documents/${second.docId}/reject`, {
+      reason: 'The photo is blurred',
+    });
+    assert.equal(rejected.status, 303);
+    const doc = await s.database.db
+      .selectFrom('documents')
+      .select(['status', 'reason'])
+      .where('id', '=', second.docId)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(doc, { status: 'rejected', reason: 'The photo is blurred' });
+
+    const rows = (await auditRows()).slice(-2);
+    assert.deepEqual(
+      rows.map((r) => [r.operator_email, r.action, r.target, r.detail]),
+      [
+        [operatorEmail, 'approve', `document ${docId} of ${u['ding id']}`, ''],
+        [
+          operatorEmail,
+          'reject',
+          `document ${second.docId} of ${second.u['ding id']}`,
+          'reason: The photo is blurred',
+        ],
+      ],
+    );
+    const audit = await c.get('/admin/audit');
+    assert.match(audit.text, new RegExp(`document ${second.docId} of ${second.u['ding id']}`));
+  });
+
+  test('complete keeps a reference, reject refunds; the app lists the status set', async () => {
+    const c = await signedIn();
+    const { u, ids } = await userWithTransfers(['1', '2']);
+    const pending = await c.get('/admin/transfers');
+    assert.match(
+      pending.text,
+      new RegExp(`Transfer ${ids[0]}[\\s\\S]*Transfer ${ids[1]}`),
+      'oldest first',
+    );
+    assert.match(pending.text, /<dt>Identity<\/dt><dd>Verified<\/dd>/);
+
+    assert.equal(
+      (await c.post(`/admin/transfers/${ids[0]}/complete`, { reference: 'tx 0xabc' })).status,
+      303,
+    );
+    assert.equal((await c.post(`/admin/transfers/${ids[1]}/reject`)).status, 303);
+    const history = await s.post(scripts.transferHistory, [['id', u['ding id']]], u.token);
+    assert.deepEqual(
+      (history.body.response.data as { status: string }[]).map((r) => r.status),
+      ['Rejected', 'Completed'],
+    );
+    assert.equal(((await wallet(u)).body.response.data as { coins: string }[])[0]!.coins, '7.64');
+
+    const settled = await c.get('/admin/transfers?status=all');
+    assert.match(settled.text, /tx 0xabc/);
+    assert.doesNotMatch((await c.get('/admin/transfers')).text, new RegExp(`Transfer ${ids[0]}<`));
+    const rows = (await auditRows()).slice(-2);
+    assert.deepEqual(
+      rows.map((r) => [r.action, r.detail]),
+      [
+        ['complete', `1 to ${ADDRESS}; reference: tx 0xabc`],
+        ['reject', `2 to ${ADDRESS}; refunded`],
+      ],
+    );
+  });
+
+  test('two operators at once: exactly one settles, the other is told it was settled', async () => {
+    const [a, b] = [await signedIn(), await signedIn()];
+    const { docId } = await userWithDocument();
+    const { u, ids } = await userWithTransfers(['3']);
+    const docs = await Promise.all([
+      a.post(`/admin/documents/${docId}/approve`),
+      b.post(`/admin/documents/${docId}/reject`, { reason: 'no' }),
+    ]);
+    assert.deepEqual(docs.map((p) => p.status).sort(), [303, 409]);
+    assert.match(
+      docs.find((p) => p.status === 409)!.text,
+      /Document \d+ is not waiting for review: already settled \((approved|rejected)\)/,
+    );
+
+    const transfers = await Promise.all([
+      a.post(`/admin/transfers/${ids[0]}/reject`),
+      b.post(`/admin/transfers/${ids[0]}/reject`),
+      a.post(`/admin/transfers/${ids[0]}/complete`),
+    ]);
+    assert.deepEqual(transfers.map((p) => p.status).sort(), [303, 409, 409]);
+    const coins = ((await wallet(u)).body.response.data as { coins: string }[])[0]!.coins;
+    assert.ok(coins === '8.64' || coins === '5.64', `refunded at most once: ${coins}`);
+    const actions = (await auditRows()).filter((r) => r.target.startsWith(`transfer ${ids[0]} `));
+    assert.equal(actions.length, 1);
+  });
+
+  test('users: search, revoke sessions, disable and enable', async () => {
+    const c = await signedIn();
+    const { u } = await userWithTransfers(['0.5']);
+    for (const q of [u['ding id'], u.email.toUpperCase(), u.refral.toLowerCase()]) {
+      const found = await c.get(`/admin/users?q=${encodeURIComponent(q)}`);
+      assert.equal(found.status, 303, q);
+      assert.match(found.location!, /^\/admin\/users\/\d+$/);
+    }
+    assert.equal((await c.get('/admin/users?q=nobody')).status, 404);
+    const path = (await c.get(`/admin/users?q=${u['ding id']}`)).location!;
+    const shown = await c.get(path);
+    for (const text of ['8.14 ℘', 'Ledger', 'Transfer to', 'Team', 'Open sessions', '(matches)']) {
+      assert.ok(shown.text.includes(text), text);
+    }
+
+    const disabled = await c.post(`${path}/disable`);
+    assert.equal(disabled.status, 303);
+    assert.equal((await wallet(u)).status, 401);
+    const login = await s.post(scripts.login, [['email', u.email]]);
+    assert.equal(login.status, 401);
+    assert.equal(login.body.response.message, 'This account has been disabled.');
+    assert.equal((await c.post(`${path}/disable`)).status, 409, 'already disabled');
+
+    assert.equal((await c.post(`${path}/enable`)).status, 303);
+    assert.equal((await wallet(u)).status, 200, 'its session works again');
+
+    assert.equal((await c.post(`${path}/revoke`)).location, `${path}?notice=revoked&id=1`);
+    assert.equal((await wallet(u)).status, 401, 'signed out everywhere');
+    const back = await s.post(scripts.login, [['email', u.email]]);
+    assert.equal(back.body.response.error, false, 'and may sign in again');
+
+    const rows = (await auditRows()).slice(-3);
+    assert.deepEqual(
+      rows.map((r) => [r.action, r.target]),
+      [
+        ['disable', `user ${u['ding id']}`],
+        ['enable', `user ${u['ding id']}`],
+        ['revoke', `user ${u['ding id']}`],
+      ],
+    );
+  });
+
+  test('a deleted account: its cancelled transfers have their own filter, its page says so', async () => {
+    const c = await signedIn();
+    const { u, ids } = await userWithTransfers(['0.25']);
+    const path = (await c.get(`/admin/users?q=${u['ding id']}`)).location!;
+    const gone = await s.post(scripts.deleteAccount, [['ding_id', u['ding id']]], u.token);
+    assert.equal(gone.body.response.error, false, gone.text);
+
+    const cancelled = await c.get('/admin/transfers?status=Cancelled');
+    assert.match(cancelled.text, /aria-current="page" ?>Cancelled</);
+    assert.match(cancelled.text, new RegExp(`Transfer ${ids[0]}<`));
+    assert.match(cancelled.text, /cancelled transfers, newest first/);
+    assert.doesNotMatch((await c.get('/admin/transfers')).text, new RegExp(`Transfer ${ids[0]}<`));
+
+    const shown = await c.get(path);
+    assert.match(shown.text, /<dt>Account<\/dt><dd>Deleted since /);
+    for (const action of ['revoke', 'disable', 'enable']) {
+      assert.ok(!shown.text.includes(`${path}/${action}"`), action);
+    }
+  });
+
+  test('"Check the ledger" lists every balance that is not the sum of its ledger', async () => {
+    const c = await signedIn();
+    await c.get('/admin/audit');
+    const clean = await c.post('/admin/audit/check');
+    assert.match(clean.text, /Every balance equals the sum of its ledger/);
+
+    const u = await s.guest();
+    await s.database.db
+      .updateTable('users')
+      .set({ balance: 5 })
+      .where('ding_id', '=', u['ding id'])
+      .execute();
+    try {
+      const found = await c.post('/admin/audit/check');
+      assert.match(found.text, /1 balance\(s\) do not match the ledger/);
+      assert.match(
+        found.text,
+        new RegExp(`${u['ding id']}</a></td><td class="num">0.000005</td><td class="num">0</td>`),
+      );
+    } finally {
+      await s.database.db
+        .updateTable('users')
+        .set({ balance: 0 })
+        .where('ding_id', '=', u['ding id'])
+        .execute();
+    }
+  });
+});

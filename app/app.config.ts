@@ -5,7 +5,7 @@ import { SK_AD_NETWORKS } from './skAdNetworks';
 
 /**
  * Native build configuration. The app's own settings are EXPO_PUBLIC_*
- * variables read in src/utils/settings.ts; the ones below are needed by the
+ * variables read in src/platform/settings.ts; the ones below are needed by the
  * native projects themselves. Defaults are Google's published test app ids.
  */
 const env = process.env;

@@ -16,12 +16,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashScreen } from './MainPages/splash';
 import { lazyScreen } from './navigation/lazyScreen';
-import { navigationRef } from './navigation/Navigator';
+import { navigationRef, stackNavigator } from './navigation/Navigator';
 import { ScreenEventsContext, type ScreenEvents } from './navigation/screenEvents';
 import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { stateForAddress } from './navigation/webAddress';
 import { APP_TITLE } from './presentation';
-import { createAppServices, messageBar, type AppServices } from './services';
+import { createAppServices, messageBar, sessionStore, type AppServices } from './services';
 import { ServicesContext } from './ServicesContext';
 import { WhitePage } from './ui/Column';
 import { ColumnHeader } from './ui/ColumnHeader';
@@ -94,7 +94,7 @@ const theme = {
 const linking: LinkingOptions<StackParamList> = {
   prefixes: [],
   getStateFromPath: (path) =>
-    stateForAddress(path, new Session().isSignedIn()) as ReturnType<
+    stateForAddress(path, new Session(() => sessionStore.current()).isSignedIn()) as ReturnType<
       NonNullable<LinkingOptions<StackParamList>['getStateFromPath']>
     >,
   config: {
@@ -182,7 +182,7 @@ function Routes() {
 
 /** The running app: its services, the route table and what shows above every screen. */
 export function AppNavigator({ services: given }: { services?: AppServices }) {
-  const services: AppServices = useMemo(() => given ?? createAppServices(), [given]);
+  const services: AppServices = useMemo(() => given ?? createAppServices(stackNavigator), [given]);
   // The splash leads to one of these in 4 s: they are fetched meanwhile.
   useEffect(() => {
     LoginScreen.preload();

@@ -11,18 +11,17 @@ import { openKeyValueStore } from './platform/keyValueStore';
 import { hideLaunchScreen } from './platform/launchScreen';
 import { push } from './platform/push';
 import { APP_TITLE, LOCALE } from './presentation';
-import type { AppServices } from './services';
+import { adConsent, sessionStore, type AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
 import { SplashView } from './ui/SplashView';
-import { setAdConsent } from './utils/adConsent';
-import { debug } from './utils/debug';
-import { currentSessionStore, SessionStore, setSessionStore } from './utils/session';
-import { settings } from './utils/settings';
+import { debug } from './platform/debug';
+import { SessionStore } from './utils/session';
+import { settings } from './platform/settings';
 
 // The first file holds the start-up and the splash's look, so the splash is drawn as soon as
-// possible; the navigator, the services and the screens are fetched while start-up runs (in a
-// browser they are files of their own). Until they arrive, the splash's look stands in.
+// possible; the navigator and the screens are fetched while start-up runs (in a browser they are
+// files of their own). Until they arrive, the splash's look stands in.
 const Navigator = lazyScreen<{ services?: AppServices }>(
   () => import('./AppNavigator').then((m) => m.AppNavigator),
   SplashView,
@@ -31,12 +30,12 @@ const Navigator = lazyScreen<{ services?: AppServices }>(
 export const SESSION_STORE_ID = 'tamber.session';
 
 export const startUpDeps: StartUpDeps = {
-  currentStore: currentSessionStore,
+  currentStore: () => sessionStore.current(),
   openStore: () => SessionStore.open(() => openKeyValueStore(SESSION_STORE_ID)),
-  keepStore: setSessionStore,
+  keepStore: (store) => sessionStore.set(store),
   initializeFirebase,
   consent,
-  keepConsent: setAdConsent,
+  keepConsent: (consent) => adConsent.set(consent),
   admob,
   appLovin,
   push,

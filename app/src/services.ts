@@ -22,15 +22,15 @@ import type {
   ShareService,
   UrlLauncher,
 } from './platform/types';
-import { stackNavigator, type Navigator } from './navigation/Navigator';
+import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './ads/adConsent';
+import { Backend, realTimers } from './api/backend';
+import { deviceIdentifier } from './auth/deviceIdentity';
+import { endExpiredSession } from './auth/sessionExpiry';
+import type { Navigator } from './navigation/Navigator';
+import { settings, type Settings } from './platform/settings';
 import { MessageBarController, type MessageBar } from './ui/MessageBar';
-import { consentGatedAdMob, consentGatedAppLovin } from './utils/adConsent';
-import { Backend, realTimers } from './utils/backend';
-import { deviceIdentifier } from './utils/deviceIdentity';
 import { FirebaseServices } from './utils/firebase_services';
-import { Session } from './utils/session';
-import { endExpiredSession } from './utils/sessionExpiry';
-import { settings, type Settings } from './utils/settings';
+import { Session, SessionStoreHandle } from './utils/session';
 
 export interface Clock {
   /** Milliseconds since the Unix epoch, from the device clock. */
@@ -47,6 +47,8 @@ export interface Timers {
 /** Everything a screen reaches outside itself; tests hand in fakes. */
 export interface AppServices {
   session: Session;
+  /** The user's latest ad consent; the ad services below go by it. */
+  adConsent: AdConsentState;
   backend: Backend;
   navigator: Navigator;
   messageBarHost: MessageBar;
@@ -81,15 +83,24 @@ export const systemTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+// The app's one of each: made here and nowhere else, and handed to whoever needs them.
+
+/** Start-up opens the store into it; every Session reads the store through it. */
+export const sessionStore = new SessionStoreHandle();
+/** Start-up and the privacy form set it; the ad services ask it before every request. */
+export const adConsent = new AdConsentState();
+/** One host for the whole app, so a message outlives the screen that showed it. */
 export const messageBar = new MessageBarController();
 
 // Apart from the session store, so that a sign-out keeps it.
 const INSTALL_STORE_ID = 'tamber.install';
 
-export function createAppServices(): AppServices {
-  const session = new Session();
+/** `navigator`: the navigation container's, passed in so start-up does not load the navigator. */
+export function createAppServices(navigator: Navigator): AppServices {
+  const session = new Session(() => sessionStore.current());
   return {
     session,
+    adConsent,
     backend: new Backend({
       fetch: (...args) => fetch(...args),
       timers: systemTimers,
@@ -99,17 +110,17 @@ export function createAppServices(): AppServices {
           session,
           credentials,
           reminder: reminder,
-          navigator: stackNavigator,
+          navigator,
           messageBarHost: messageBar,
           timers: systemTimers,
         }),
     }),
-    navigator: stackNavigator,
+    navigator,
     messageBarHost: messageBar,
     clock: systemClock,
     timers: systemTimers,
-    admob: consentGatedAdMob(admob),
-    appLovin: consentGatedAppLovin(appLovin),
+    admob: consentGatedAdMob(admob, adConsent),
+    appLovin: consentGatedAppLovin(appLovin, adConsent),
     lifecycle,
     settings,
     createFirebaseServices: () => new FirebaseServices(googleAuth, appleAuth),

@@ -5,7 +5,7 @@ import type {
   ConsentService,
   PushService,
 } from './platform/types';
-import { debug } from './utils/debug';
+import { debug } from './platform/debug';
 import type { SessionStore } from './utils/session';
 
 export interface StartUpDeps {

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import {
   Image,
   ImageBackground,
@@ -7,37 +6,43 @@ import {
   StyleSheet,
   Text,
   View,
-  type ImageSourcePropType,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { LifecycleState } from '../platform/types';
-import type { AppServices } from '../services';
-import { useServices } from '../ServicesContext';
-import { BusyOverlay } from '../ui/BusyOverlay';
-import { Backdrop, pictureFillsBox } from '../ui/Column';
-import { Chevron } from '../ui/Chevron';
-import { images } from '../ui/images';
-import { colors, fonts } from '../ui/theme';
-import { AppOpenAdManager } from '../utils/AppOpenAdManager';
-import { firstRecord } from '../utils/backend';
-import { balanceText, countText, formatCoins, nonEmptyText, parseDecimal } from '../utils/coins';
-import { getwalet, timeouts, update_coins } from '../utils/constant';
-import { debug } from '../utils/debug';
+import { showOrLoadInterstitial, startInterstitials } from '../ads/interstitials';
+import { claimBonus, creditMining, refusalText, wallet } from '../api';
+import { DAILY, EIGHT_HOUR, HOURLY, type Bonus } from '../domain/bonuses';
+import { formatCoins } from '../domain/coins';
+import { messages } from '../domain/messages';
+import {
+  MINING_HOURLY_RATE,
+  MINING_SESSION_SECONDS,
+  perSecondRateOf,
+  sessionAt,
+  sessionCredit,
+  sessionRemaining,
+  sessionRuns,
+} from '../domain/mining';
 import {
   elapsedSeconds,
-  intToTimeLeft,
   localDate,
   localDateTime,
   parseTimeStamp,
-  SECONDS_PER_HOUR,
   timeStamp,
-} from '../utils/time';
-import { DAILY, EIGHT_HOUR, HOURLY, type Bonus } from './bonuses';
-import { ScreenState, useField, useScreenState } from './ScreenState';
+} from '../domain/time';
+import { debug } from '../platform/debug';
+import type { LifecycleState } from '../platform/types';
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
+import { ScreenState, useScreenState } from '../state/ScreenState';
+import { BusyOverlay } from '../ui/BusyOverlay';
+import { Backdrop, pictureFillsBox } from '../ui/Column';
+import { ActionRow, MinedCoins, RowCountdown, TickingText } from '../ui/DashboardRows';
+import { images } from '../ui/images';
+import { colors, fonts } from '../ui/theme';
+import { AppOpenAdManager } from '../utils/AppOpenAdManager';
+import { NO_TIME_STAMP } from '../utils/sessionKeys';
 
-const HOURLY_RATE = '0.5';
-const SESSION_SECONDS = 86400;
 const TICK_MS = 1000;
 
 export type DashboardServices = Pick<
@@ -98,7 +103,7 @@ export class DashboardState extends ScreenState {
     this.appOpenAdManager.loadAd();
     this.balance = session.readText('PASS') ?? '0';
     this.referralCount = session.readText('refral_count') ?? '';
-    this.hourlyRate = HOURLY_RATE;
+    this.hourlyRate = MINING_HOURLY_RATE;
     this.perSecondRate = perSecondRateOf(this.hourlyRate);
     this.shareText = this.invitationText();
     this.hourAvailableCheck();
@@ -146,30 +151,17 @@ export class DashboardState extends ScreenState {
     const { session, backend, messageBarHost } = this.services;
     const dingId = session.readText('ding_id') ?? '';
     debug('...............idd', dingId);
-    const reply = await backend.post(getwalet, [['ding_id', dingId]], {
-      timeoutMs: timeouts.getwalet,
-      onTimeout: () => this.setState(() => (this.isLoading = false)),
-    });
+    const outcome = await wallet(backend, dingId, () =>
+      this.setState(() => (this.isLoading = false)),
+    );
     this.setState(() => (this.isLoading = false));
-    if (reply.response === null) {
-      messageBarHost.show('Please try again!');
-      return;
-    }
-    debug(reply.response);
-    if (reply.response.error) {
-      messageBarHost.show('Something wronge, Please try again!');
-      return;
-    }
-    const record = firstRecord(reply.response);
-    const coins = balanceText(record?.coins);
-    if (record === undefined || coins === undefined) {
-      debug('the wallet reply holds no readable balance');
-      messageBarHost.show('Please try again!');
+    if (outcome.kind === 'signedOut') return;
+    if (outcome.kind !== 'ok') {
+      messageBarHost.show(outcome.kind === 'refused' ? messages.somethingWrong : messages.tryAgain);
       return;
     }
     // A status or count that is not what it claims leaves the value stored before.
-    const status = nonEmptyText(record.status);
-    const count = countText(record.refral_count);
+    const { coins, status, referralCount: count } = outcome;
     session.writeText('PASS', coins);
     if (status !== undefined) session.writeText('STATUS', status);
     if (count !== undefined) session.writeText('refral_count', count);
@@ -213,7 +205,7 @@ export class DashboardState extends ScreenState {
       this.setState(() => (this.isLoading = true));
       void this.getDailyReward();
     } else {
-      this.services.messageBarHost.show('You have already get reward');
+      this.services.messageBarHost.show(messages.rewardAlreadyClaimed);
     }
     void this.interstitialStep();
   }
@@ -222,7 +214,7 @@ export class DashboardState extends ScreenState {
     try {
       const outcome = await this.services.share.shareText(this.shareText);
       if (outcome === 'copied') {
-        this.services.messageBarHost.show('Invitation copied to the clipboard');
+        this.services.messageBarHost.show(messages.invitationCopied);
       }
     } catch (error) {
       debug('share failed: ', error);
@@ -256,14 +248,14 @@ export class DashboardState extends ScreenState {
     const startedAt = clock.now();
     session.writeText('miningTime', timeStamp(startedAt));
     this.after(TICK_MS, () => this.minTimeAvailableCheck());
-    messageBarHost.show('M Session Start');
+    messageBarHost.show(messages.miningStarted);
     this.scheduleReminder(startedAt);
   }
 
   /** The reminder is a convenience: the session runs whether or not it could be scheduled. */
   private scheduleReminder(startedAt: number): void {
     this.services.reminder
-      .scheduleMiningEnd(startedAt + SESSION_SECONDS * 1000)
+      .scheduleMiningEnd(startedAt + MINING_SESSION_SECONDS * 1000)
       .catch((error: unknown) => debug('mining reminder failed: ', error));
   }
 
@@ -273,8 +265,7 @@ export class DashboardState extends ScreenState {
       this.minTimeAvailable = true;
       return;
     }
-    const remaining = SESSION_SECONDS - elapsedSeconds(start, this.services.clock.now());
-    if (remaining > 0 && remaining <= SESSION_SECONDS) {
+    if (sessionRuns(sessionRemaining(start, this.services.clock.now()))) {
       this.minTimeAvailable = false;
       this.RunMintime();
       return;
@@ -284,9 +275,8 @@ export class DashboardState extends ScreenState {
 
   /** The full session at the per-second rate; the start is cleared at once so it is never credited twice. */
   private creditEndedSession(): void {
-    const coins = (SESSION_SECONDS * parseDecimal(this.perSecondRate)).toFixed(6);
-    void this.getMinAdd(coins);
-    this.services.session.writeText('miningTime', '0');
+    void this.getMinAdd(sessionCredit(this.perSecondRate));
+    this.services.session.writeText('miningTime', NO_TIME_STAMP);
   }
 
   RunMintime(): void {
@@ -297,28 +287,22 @@ export class DashboardState extends ScreenState {
 
   async getMinAdd(coins: string): Promise<void> {
     const { session, backend, messageBarHost } = this.services;
-    const reply = await backend.post(update_coins, [
-      ['ding_id', session.readText('ding_id') ?? ''],
-      ['coins', coins],
-    ]);
+    const outcome = await creditMining(backend, session.readText('ding_id') ?? '', coins);
     this.setState(() => (this.isLoading = false));
-    if (reply.response === null) return;
-    debug(reply.response);
-    if (reply.response.error) {
-      messageBarHost.show('Please try again!');
+    // No reply: the credit is simply not made (the session has been cleared already).
+    if (outcome.kind === 'signedOut' || (outcome.kind === 'failed' && outcome.why === 'noReply')) {
       return;
     }
-    const newBalance = balanceText(firstRecord(reply.response)?.coins);
-    if (newBalance === undefined) {
-      debug('the credit reply holds no readable balance');
-      messageBarHost.show('Please try again!');
+    if (outcome.kind !== 'ok') {
+      messageBarHost.show(messages.tryAgain);
       return;
     }
+    const newBalance = outcome.coins;
     this.balance = formatCoins(newBalance);
     session.writeText('PASS', newBalance);
     // A session started since this credit was asked for keeps its start and its running view.
     if (parseTimeStamp(session.readText('miningTime')) === undefined) {
-      session.writeText('miningTime', '0');
+      session.writeText('miningTime', NO_TIME_STAMP);
       this.minTimeAvailable = true;
     }
     this.setState();
@@ -354,38 +338,21 @@ export class DashboardState extends ScreenState {
     const { session, backend, messageBarHost, clock } = this.services;
     const date = localDate(clock.now());
     let claimTime = bonus.claimTimeAtReply ? undefined : timeStamp(clock.now());
-    const reply = await backend.post(
-      bonus.endpoint,
-      [
-        ['ding_id', session.readText('ding_id') ?? ''],
-        ['date', date],
-      ],
-      { timeoutMs: timeouts.rewardClaim },
-    );
+    const outcome = await claimBonus(backend, bonus.kind, session.readText('ding_id') ?? '', date);
     this.setState(() => (this.isLoading = false));
-    if (reply.response === null) {
-      messageBarHost.show('Please try again!');
+    if (outcome.kind === 'signedOut') return;
+    if (outcome.kind !== 'ok') {
+      messageBarHost.show(refusalText(outcome, messages.tryAgain));
       return;
     }
-    debug(reply.response);
-    const { error, message } = reply.response;
-    if (error) {
-      messageBarHost.show(typeof message === 'string' ? message : 'Please try again!');
-      return;
-    }
-    if (typeof message !== 'string' || !message.includes('Successfully')) return;
-    const newBalance = balanceText(firstRecord(reply.response)?.coins);
-    if (newBalance === undefined) {
-      debug('the reward reply holds no readable balance');
-      messageBarHost.show('Please try again!');
-      return;
-    }
+    if (!outcome.credited) return;
+    const newBalance = outcome.coins;
     this.balance = formatCoins(newBalance);
     session.writeText('PASS', newBalance);
     claimTime ??= timeStamp(clock.now());
     session.writeText(bonus.key, claimTime);
     this.availabilityCheck(bonus);
-    messageBarHost.show('Congragulation!! Reward Added to Your Wallet');
+    messageBarHost.show(messages.rewardAdded);
     this.setState();
   }
 
@@ -443,13 +410,11 @@ export class DashboardState extends ScreenState {
       if (start === undefined) {
         this.miningRuns = false; // credited or cleared meanwhile
       } else {
-        const elapsed = elapsedSeconds(start, now);
-        const remaining = SESSION_SECONDS - elapsed;
-        const countdown = intToTimeLeft(remaining);
         const rate = this.perSecondRate;
-        let mined = elapsed * parseDecimal(rate);
+        const { elapsed, countdown, minedSoFar, ended } = sessionAt(start, now, rate);
+        let mined = minedSoFar;
         debug(mined, '......', rate, 'hhhhhh', elapsed / 1000, '.......', startText);
-        if (remaining <= 0) {
+        if (ended) {
           this.miningRuns = false;
           mined = 0;
           this.minTimeAvailable = true;
@@ -488,31 +453,12 @@ export class DashboardState extends ScreenState {
   // ---- interstitial step
 
   initializeInterstitialAds(): void {
-    const { appLovin } = this.services;
-    appLovin.setInterstitialListeners({
-      onLoaded: (networkName) => debug('Interstitial ad loaded from ', networkName),
-      onLoadFailed: (error) =>
-        debug('Interstitial ad failed to load with code ', String(error.code)),
-      onClicked: () => {},
-      onDisplayed: () => {},
-      onDisplayFailed: () => {},
-      onHidden: () => {},
-    });
-    appLovin.loadInterstitial(this.interstitialAdUnitId);
+    startInterstitials(this.services.appLovin, this.interstitialAdUnitId);
   }
 
   /** Shows a ready interstitial, else asks for one; no action ever waits for it. */
-  async interstitialStep(): Promise<void> {
-    const { appLovin } = this.services;
-    try {
-      if (await appLovin.isInterstitialReady(this.interstitialAdUnitId)) {
-        appLovin.showInterstitial(this.interstitialAdUnitId);
-      } else {
-        appLovin.loadInterstitial(this.interstitialAdUnitId);
-      }
-    } catch (error) {
-      debug('interstitial step failed: ', error);
-    }
+  interstitialStep(): Promise<void> {
+    return showOrLoadInterstitial(this.services.appLovin, this.interstitialAdUnitId);
   }
 
   // ---- timers
@@ -542,48 +488,6 @@ export class DashboardState extends ScreenState {
   }
 }
 
-/** The hourly rate per second, written with 4 decimals (0.5 ℘/hr gives 0.0001). */
-function perSecondRateOf(hourlyRate: string): string {
-  return (parseDecimal(hourlyRate) / SECONDS_PER_HOUR).toFixed(4);
-}
-
-type TickingField = 'minTimeLeft' | 'hourTimeLeft' | 'hour8TimeLeft';
-
-/**
- * The text of a value that changes every second. It sits inside a <Text> that
- * the screen draws, so a tick re-renders this and nothing else.
- */
-function TickingText(props: { state: DashboardState; field: TickingField }) {
-  return useField(props.state, props.field) ?? '';
-}
-
-function MinedCoins({ state }: { state: DashboardState }) {
-  return formatCoins(useField(state, 'minedCoins'));
-}
-
-function ActionRow(props: {
-  icon: ImageSourcePropType;
-  caption: string;
-  countdown?: ReactNode;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.caption}
-      onPress={props.onPress}
-      style={styles.row}
-    >
-      <Image source={props.icon} style={styles.rowIcon} />
-      <View style={styles.rowText}>
-        <Text style={styles.rowCaption}>{props.caption}</Text>
-        {props.countdown}
-      </View>
-      <Chevron />
-    </Pressable>
-  );
-}
-
 function MiningArea({ state }: { state: DashboardState }) {
   if (state.minTimeAvailable) {
     return (
@@ -602,7 +506,7 @@ function MiningArea({ state }: { state: DashboardState }) {
     <View style={styles.session}>
       <Text style={styles.sessionCaption}>Mine Session</Text>
       <Text style={styles.mined}>
-        <MinedCoins state={state} />
+        <MinedCoins state={state} field="minedCoins" />
       </Text>
       <View style={styles.divider} />
       <Text style={styles.rate}>{`+${state.hourlyRate} ℘/hr`}</Text>
@@ -683,9 +587,7 @@ export function DashboardScreen() {
             caption="Earn Tamber Coins"
             countdown={
               state.hour8Available ? undefined : (
-                <Text style={styles.rowCountdown}>
-                  <TickingText state={state} field="hour8TimeLeft" />
-                </Text>
+                <RowCountdown state={state} field="hour8TimeLeft" />
               )
             }
             onPress={() => state.onHour8Tap()}
@@ -694,11 +596,7 @@ export function DashboardScreen() {
             icon={images.reward6}
             caption="Hourly Reward"
             countdown={
-              state.hourAvailable ? undefined : (
-                <Text style={styles.rowCountdown}>
-                  <TickingText state={state} field="hourTimeLeft" />
-                </Text>
-              )
+              state.hourAvailable ? undefined : <RowCountdown state={state} field="hourTimeLeft" />
             }
             onPress={() => state.onHourTap()}
           />
@@ -761,23 +659,4 @@ const styles = StyleSheet.create({
   referral: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 6, padding: 4 },
   referralIcon: { width: 22, height: 22 },
   referralCount: { color: colors.black, fontSize: 15, fontWeight: fonts.bold },
-  row: {
-    marginTop: 12,
-    marginHorizontal: 12,
-    minHeight: 64,
-    paddingHorizontal: 14,
-    borderRadius: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.94)',
-  },
-  rowIcon: { width: 40, height: 40 },
-  rowText: { flex: 1, marginLeft: 14 },
-  rowCaption: { color: colors.black, fontSize: 16, fontWeight: fonts.bold },
-  rowCountdown: {
-    marginTop: 2,
-    color: colors.primary,
-    fontSize: 14,
-    fontVariant: ['tabular-nums'],
-  },
 });

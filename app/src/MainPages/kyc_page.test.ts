@@ -5,7 +5,7 @@ import { systemTimers } from '../services';
 import { deferred } from '../testing/deferred';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { Backend } from '../utils/backend';
+import { Backend } from '../api/backend';
 import { KycPageState } from './kyc_page';
 
 // Bytes that any text handling would alter: CR LF, NUL, bytes above 0x7F.

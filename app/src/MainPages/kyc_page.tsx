@@ -1,3 +1,4 @@
+import { WALLET_STATUS } from '@tamber/protocol';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { PickedImage } from '../platform/types';
@@ -7,11 +8,12 @@ import { BusyOverlay } from '../ui/BusyOverlay';
 import { GradientButton } from '../ui/GradientButton';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { insertcverify } from '../utils/constant';
-import { debug } from '../utils/debug';
-import { ScreenState, useScreenState } from './ScreenState';
+import { uploadDocument } from '../api';
+import { messages } from '../domain/messages';
+import { debug } from '../platform/debug';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 
-const NOT_VERIFIED = 'Not verified';
+const NOT_VERIFIED = WALLET_STATUS.notVerified;
 const GUIDANCE =
   'You can choose CNIC photo,Passport Photo, Driving license or any identiy proof for this purpose';
 
@@ -67,7 +69,7 @@ export class KycPageState extends ScreenState {
     void this.upload(image);
   }
 
-  /** Sends the image held at the tap; no time-out, so a large photo on a slow network gets through. */
+  /** Sends the image held at the tap; the busy layer ends as soon as the status is in. */
   async upload(image: PickedImage): Promise<void> {
     const { backend, messageBarHost } = this.services;
     const end = () =>
@@ -76,45 +78,16 @@ export class KycPageState extends ScreenState {
         this.isLoading = false;
       });
 
-    const form = new FormData();
-    form.append('ding_id', this.userId ?? '');
-    try {
-      const length = await image.appendTo(form, 'filetoupload');
-      debug('uploading ', image.name, ' (', length, ' bytes)');
-    } catch (error) {
-      debug('the picked image cannot be read: ', error);
-      end();
-      messageBarHost.show('Please try again!');
+    const outcome = await uploadDocument(backend, this.userId ?? '', image, end);
+    if (outcome.kind === 'ok' || outcome.kind === 'refused') {
+      messageBarHost.show(outcome.message);
       return;
     }
-
-    let statusSeen = false;
-    const reply = await backend.postMultipart(insertcverify, form, {
-      onStatus: (status) => {
-        statusSeen = true;
-        debug('user_verification.php answered ', status);
-        end();
-      },
-    });
-    if (!statusSeen) {
-      // the connection failed before any status came in
-      end();
-      messageBarHost.show('Please try again!');
-      return;
-    }
-    if (reply.status !== 200) {
-      debug(reply.body);
-      return;
-    }
-    const { response } = reply;
-    if (response === null || typeof response.message !== 'string') {
-      debug('no message in the reply: ', reply.body);
-      messageBarHost.show('Please try again!');
-      return;
-    }
-    debug(response);
-    messageBarHost.show(response.message);
-    if (response.error) debug(reply.body);
+    if (outcome.kind === 'signedOut') return;
+    // The image could not be read, or the connection failed before any status came in.
+    if (outcome.why === 'image' || outcome.why === 'noReply') end();
+    // A status other than 200 shows nothing.
+    if (outcome.why !== 'status') messageBarHost.show(messages.tryAgain);
   }
 }
 

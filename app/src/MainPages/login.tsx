@@ -10,23 +10,21 @@ import {
   View,
 } from 'react-native';
 
-import type { CredentialStore } from '../platform/types';
+import { signIn, signUp, type SignedIn } from '../api';
+import { accountName, keepSession } from '../auth/signIn';
+import { messages } from '../domain/messages';
+import { debug } from '../platform/debug';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 import { AppleSignInButton } from '../ui/AppleSignInButton';
 import { DialogFrame } from '../ui/ConfirmDialog';
 import { Backdrop } from '../ui/Column';
 import { images } from '../ui/images';
 import { submitOnEnter } from '../ui/submitOnEnter';
+import { TextController } from '../ui/TextController';
 import { colors, fonts } from '../ui/theme';
-import { firstRecord, type ResponseObject } from '../utils/backend';
-import { balanceText } from '../utils/coins';
-import { loginurl, signurl, timeouts } from '../utils/constant';
-import { debug } from '../utils/debug';
 import type { FirebaseServices } from '../utils/firebase_services';
-import type { TextKey } from '../utils/sessionKeys';
-import { TextController } from '../utils/TextController';
-import { ScreenState, useScreenState } from './ScreenState';
 
 /** Proof of a Google account for the backend: a fresh Firebase ID token. */
 type IdentityToken = () => Promise<string>;
@@ -35,42 +33,6 @@ interface PendingSignUp {
   email: string;
   name: string;
   identity?: IdentityToken;
-}
-
-/** The session keys written from the user record, in this order, each from its member. */
-const RECORD_KEYS: readonly (readonly [TextKey, string])[] = [
-  ['id', 'id'],
-  ['ding_id', 'ding id'],
-  ['Name', 'Name'],
-  ['email', 'email'],
-  ['PASS', 'coins'],
-  ['myRefral', 'refral'],
-];
-
-/** The record's members as session entries, or undefined when one is not what it claims. */
-function sessionEntries(record: Record<string, unknown>): [TextKey, string][] | undefined {
-  const entries: [TextKey, string][] = [];
-  for (const [key, member] of RECORD_KEYS) {
-    const value = member === 'coins' ? balanceText(record[member]) : record[member];
-    if (typeof value !== 'string') {
-      debug(`the user record's "${member}" is missing or not what it claims`);
-      return undefined;
-    }
-    entries.push([key, value]);
-  }
-  return entries;
-}
-
-// A backend without session tokens leaves it out; every later request then goes without one.
-function saveToken(credentials: CredentialStore, token: string | undefined): boolean {
-  if (token === undefined) return true;
-  try {
-    credentials.save(token);
-    return true;
-  } catch (error) {
-    debug('the session token could not be kept: ', error);
-    return false;
-  }
 }
 
 export type LoginServices = Pick<
@@ -129,9 +91,7 @@ export class LoginState extends ScreenState {
     if (user === null) return;
     debug(user.email ?? '');
     if (!user.email) return;
-    // An account need not have a display name (Apple shares one only on the first sign-in);
-    // the mailbox name stands in for it.
-    const name = sharedName || user.displayName || user.email.split('@')[0] || user.email;
+    const name = accountName({ ...user, email: user.email }, sharedName);
     void this.fetchUser(user.email, name, () => user.getIdToken());
     this.setState(() => {
       this.isLoading = true;
@@ -170,24 +130,15 @@ export class LoginState extends ScreenState {
 
   async fetchUser(email: string, name: string, identity?: IdentityToken): Promise<void> {
     const bearer = identity && (await this.identityToken(identity));
-    const reply = await this.services.backend.post(loginurl, [['email', email]], {
-      timeoutMs: timeouts.loginurl,
-      bearer,
-    });
+    const outcome = await signIn(this.services.backend, email, bearer);
     this.setState(() => {
       this.isLoading = false;
     });
-    debug(reply.body);
-    if (reply.response === null) {
-      this.services.messageBarHost.show('Please try again!');
-      return;
-    }
-    debug(reply.response);
-    if (reply.response.error) {
+    if (outcome.kind === 'refused') {
       this.signupDialog(email, name, identity);
       return;
     }
-    await this.storeSession(reply.response);
+    await this.storeSession(outcome);
   }
 
   signupDialog(email: string, name: string, identity?: IdentityToken): void {
@@ -229,57 +180,32 @@ export class LoginState extends ScreenState {
     identity?: IdentityToken,
   ): Promise<void> {
     const bearer = identity && (await this.identityToken(identity));
-    const reply = await this.services.backend.post(
-      signurl,
-      [
-        ['email', email],
-        ['name', name],
-        ['refral', refral],
-        ['phone', '0000'],
-      ],
-      { timeoutMs: timeouts.signurl, bearer },
-    );
+    const outcome = await signUp(this.services.backend, { email, name, refral }, bearer);
     this.setState(() => {
       this.isLoading = false;
     });
-    if (reply.response === null) {
-      this.services.messageBarHost.show('Please try again!');
+    if (outcome.kind === 'refused') {
+      this.services.messageBarHost.show(messages.loginFail);
       return;
     }
-    if (reply.response.error) {
-      this.services.messageBarHost.show('Login Fail,Try again later');
-      return;
-    }
-    await this.storeSession(reply.response);
+    await this.storeSession(outcome);
   }
 
   /**
-   * Stores the session: the record is checked whole first, so a record that is
-   * not what it claims stores nothing; "is_login" is written only after every
-   * other key has reached the store, and a refused write leaves no session.
+   * Stores the session of a signed-in reply. Whoever is on this screen has no session, so no
+   * reply can have ended one: a refused token is one more failed sign-in.
    */
-  private async storeSession(response: ResponseObject): Promise<void> {
-    const { session, credentials, messageBarHost, navigator } = this.services;
-    const record = firstRecord(response);
-    const entries = record && sessionEntries(record);
-    if (record === undefined || entries === undefined) {
-      debug('the reply holds no readable user record');
-      messageBarHost.show('Please try again!');
+  private async storeSession(outcome: Exclude<SignedIn, { kind: 'refused' }>): Promise<void> {
+    const { messageBarHost, navigator } = this.services;
+    if (outcome.kind !== 'ok') {
+      messageBarHost.show(messages.tryAgain);
       return;
     }
-    const token =
-      typeof record.token === 'string' && record.token !== '' ? record.token : undefined;
-    const stored =
-      (await session.writeAll(entries)) &&
-      saveToken(credentials, token) &&
-      (await session.writeLoginFlag());
-    if (!stored) {
-      await session.clear();
-      credentials.clear();
-      messageBarHost.show('Login Fail,Try again later');
+    if (!(await keepSession(this.services, outcome.user, outcome.token))) {
+      messageBarHost.show(messages.loginFail);
       return;
     }
-    messageBarHost.show('Login Successfully');
+    messageBarHost.show(messages.loginSuccess);
     navigator.replace('/dashboard');
   }
 
@@ -312,7 +238,7 @@ function ReferralDialog({ state }: { state: LoginState }) {
         value={state.referal_controller.text}
         onChangeText={(t) => state.onReferralChanged(t)}
         placeholder="Enter Referal code"
-        accessibilityLabel="Referal code"
+        accessibilityLabel="Enter Referal code"
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
@@ -321,6 +247,7 @@ function ReferralDialog({ state }: { state: LoginState }) {
       />
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Submit"
         onPress={() => state.onSubmit()}
         style={styles.dialogAction}
       >

@@ -14,11 +14,11 @@ import { useServices } from '../ServicesContext';
 import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { logouturl, timeouts } from '../utils/constant';
-import { debug } from '../utils/debug';
-import { forgetSession } from '../utils/forgetSession';
-import type { TextKey } from '../utils/sessionKeys';
-import { ScreenState, useScreenState } from './ScreenState';
+import { logout } from '../api';
+import { debug } from '../platform/debug';
+import { forgetSession } from '../auth/forgetSession';
+import { SWITCH, type SwitchValue, type TextKey } from '../utils/sessionKeys';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 
 type LinkKey =
   'fb_link' | 'telegram_link' | 'twitter' | 'youtube_link' | 'privacy' | 'paper_link' | 'roadmap';
@@ -34,7 +34,7 @@ interface Entry {
   icon: ImageSourcePropType;
   iconSize: { width: number; height: number };
   /** The switch key and the value for which the entry shows; Logout has none. */
-  when?: { key: TextKey; equals: '0' | '1' };
+  when?: { key: TextKey; equals: SwitchValue };
   action: Action;
 }
 
@@ -47,56 +47,56 @@ export const ENTRIES: readonly Entry[] = [
     text: 'Transfer coins to Wallet',
     icon: images.ic_transfer,
     iconSize: SQUARE,
-    when: { key: 'is_transfer_coin_wallet', equals: '0' },
+    when: { key: 'is_transfer_coin_wallet', equals: SWITCH.off },
     action: { kind: 'push', route: '/withdraw_req' },
   },
   {
     text: 'Transfer History',
     icon: images.ic_transfer_history,
     iconSize: SQUARE,
-    when: { key: 'is_transfer_history', equals: '0' },
+    when: { key: 'is_transfer_history', equals: SWITCH.off },
     action: { kind: 'push', route: '/withdraw_history' },
   },
   {
     text: 'Transaction History',
     icon: images.ic_transfer_history,
     iconSize: SQUARE,
-    when: { key: 'is_transaction', equals: '1' },
+    when: { key: 'is_transaction', equals: SWITCH.on },
     action: { kind: 'push', route: '/transaction_history' },
   },
   {
     text: 'Account KYC',
     icon: images.ic_kyc,
     iconSize: SQUARE,
-    when: { key: 'kyc', equals: '1' },
+    when: { key: 'kyc', equals: SWITCH.on },
     action: { kind: 'kyc' },
   },
   {
     text: 'Privacy Policy',
     icon: images.ic_privacy,
     iconSize: SQUARE,
-    when: { key: 'is_policy', equals: '1' },
+    when: { key: 'is_policy', equals: SWITCH.on },
     action: { kind: 'launch', link: 'privacy' },
   },
   {
     text: 'White Paper',
     icon: images.ic_whitepaper,
     iconSize: TALL,
-    when: { key: 'is_white_paper', equals: '1' },
+    when: { key: 'is_white_paper', equals: SWITCH.on },
     action: { kind: 'launch', link: 'paper_link' },
   },
   {
     text: 'Road Map',
     icon: images.ic_roadmap,
     iconSize: TALL,
-    when: { key: 'is_road_map', equals: '1' },
+    when: { key: 'is_road_map', equals: SWITCH.on },
     action: { kind: 'launch', link: 'roadmap' },
   },
   {
     text: 'Team',
     icon: images.ic_team,
     iconSize: SQUARE,
-    when: { key: 'is_team', equals: '1' },
+    when: { key: 'is_team', equals: SWITCH.on },
     action: { kind: 'push', route: '/team_history' },
   },
   {
@@ -108,15 +108,15 @@ export const ENTRIES: readonly Entry[] = [
 ];
 
 /** Written on every opening, in this order. */
-const SWITCHES: readonly (readonly [TextKey, '0' | '1'])[] = [
-  ['is_transfer_coin_wallet', '0'],
-  ['is_transfer_history', '0'],
-  ['is_transaction', '0'],
-  ['is_policy', '1'],
-  ['kyc', '1'],
-  ['is_white_paper', '1'],
-  ['is_road_map', '1'],
-  ['is_team', '0'],
+const SWITCHES: readonly (readonly [TextKey, SwitchValue])[] = [
+  ['is_transfer_coin_wallet', SWITCH.off],
+  ['is_transfer_history', SWITCH.off],
+  ['is_transaction', SWITCH.off],
+  ['is_policy', SWITCH.on],
+  ['kyc', SWITCH.on],
+  ['is_white_paper', SWITCH.on],
+  ['is_road_map', SWITCH.on],
+  ['is_team', SWITCH.off],
 ];
 const LINKS: readonly LinkKey[] = [
   'fb_link',
@@ -201,7 +201,7 @@ export class MoreState extends ScreenState {
         void navigator.push(action.route);
         return;
       case 'kyc':
-        if (session.readText('kyc') === '1') void navigator.push('/kyc_page');
+        if (session.readText('kyc') === SWITCH.on) void navigator.push('/kyc_page');
         return;
       case 'launch':
         this.launch(action.link, false);
@@ -237,14 +237,8 @@ export class MoreState extends ScreenState {
       return;
     }
     const token = credentials.current();
-    if (token !== undefined) {
-      const reply = await backend.post(logouturl, [], {
-        bearer: token,
-        timeoutMs: timeouts.logout,
-      });
-      if (reply.response?.error !== false)
-        debug('the backend did not end the session: ', reply.status);
-    }
+    // Whatever the backend answers, the device forgets the session.
+    if (token !== undefined) await logout(backend, token);
     await forgetSession(this.services);
     // The whole stack goes: nothing of the signed-out session stays reachable with Back.
     this.services.navigator.resetTo('/splash');

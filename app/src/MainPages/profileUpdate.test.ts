@@ -1,6 +1,5 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { currentAdConsent } from '../utils/adConsent';
 import { ProfileUpdateState } from './profileUpdate';
 
 async function setup() {
@@ -184,7 +183,7 @@ describe('profileUpdate: privacy choices', () => {
     const screen = new ProfileUpdateState(services);
     await screen.onPrivacyChoicesTap();
     expect(services.consent.shown).toBe(1);
-    expect(currentAdConsent()).toEqual({ canRequestAds: true, personalised: false });
+    expect(services.adConsent.current).toEqual({ canRequestAds: true, personalised: false });
     expect(services.appLovin.setUserConsent).toHaveBeenLastCalledWith(false);
   });
 });

@@ -3,12 +3,12 @@ import { useServices } from '../ServicesContext';
 import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
 import { ConfirmDialog, TextButton } from '../ui/ConfirmDialog';
-import { setAdConsent } from '../utils/adConsent';
-import { delete_account, timeouts, updateprofile } from '../utils/constant';
-import { debug } from '../utils/debug';
-import { forgetSession } from '../utils/forgetSession';
-import { TextController } from '../utils/TextController';
-import { ScreenState, useScreenState } from './ScreenState';
+import { deleteAccount, refusalText, updateProfile } from '../api';
+import { messages } from '../domain/messages';
+import { debug } from '../platform/debug';
+import { forgetSession } from '../auth/forgetSession';
+import { TextController } from '../ui/TextController';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 
 export type ProfileUpdateServices = Pick<
   AppServices,
@@ -20,6 +20,7 @@ export type ProfileUpdateServices = Pick<
   | 'reminder'
   | 'createFirebaseServices'
   | 'consent'
+  | 'adConsent'
   | 'appLovin'
 >;
 
@@ -51,7 +52,7 @@ export class ProfileUpdateState extends ScreenState {
     const name = this._address_controller.text;
     // Only an empty text is refused: a name of spaces is sent as it is.
     if (name.length === 0) {
-      this.services.messageBarHost.show('Please Enter Name');
+      this.services.messageBarHost.show(messages.enterName);
       return;
     }
     void this.InsertTransaction(name);
@@ -60,27 +61,16 @@ export class ProfileUpdateState extends ScreenState {
 
   async InsertTransaction(name: string): Promise<void> {
     const { session, backend, messageBarHost, navigator } = this.services;
-    const reply = await backend.post(
-      updateprofile,
-      [
-        ['user_id', session.readText('ding_id') ?? ''],
-        ['name', name],
-      ],
-      // No time-out: a success that came later would leave the server and the app with different names.
-    );
+    const outcome = await updateProfile(backend, session.readText('ding_id') ?? '', name);
     this.setState(() => (this.isLoading = false));
-    if (reply.response === null) {
-      messageBarHost.show('Please try again!');
-      return;
-    }
-    debug(reply.response);
-    const { error, data } = reply.response;
-    if (error) {
-      messageBarHost.show(typeof data === 'string' ? data : 'Please try again!');
+    if (outcome.kind === 'signedOut') return;
+    if (outcome.kind !== 'ok') {
+      // A refusal's text is shown as it is.
+      messageBarHost.show(refusalText(outcome, messages.tryAgain));
       return;
     }
     session.writeText('Name', name);
-    messageBarHost.show('Profile Name Updated!');
+    messageBarHost.show(messages.nameUpdated);
     navigator.replace('/dashboard');
   }
 
@@ -104,17 +94,11 @@ export class ProfileUpdateState extends ScreenState {
 
   async deleteAccount(): Promise<void> {
     const { session, backend, messageBarHost, navigator } = this.services;
-    const reply = await backend.post(
-      delete_account,
-      [['ding_id', session.readText('ding_id') ?? '']],
-      {
-        timeoutMs: timeouts.delete_account,
-      },
-    );
+    const outcome = await deleteAccount(backend, session.readText('ding_id') ?? '');
     this.setState(() => (this.isLoading = false));
-    debug(reply.response);
-    if (reply.response === null || reply.response.error) {
-      messageBarHost.show('Please try again!');
+    if (outcome.kind === 'signedOut') return;
+    if (outcome.kind !== 'ok') {
+      messageBarHost.show(messages.tryAgain);
       return;
     }
     // The account is gone whatever happens next: the device forgets it even if the
@@ -126,12 +110,12 @@ export class ProfileUpdateState extends ScreenState {
     }
     await forgetSession(this.services);
     navigator.resetTo('/login');
-    messageBarHost.show('Your account has been deleted.');
+    messageBarHost.show(messages.accountDeleted);
   }
 
   async onPrivacyChoicesTap(): Promise<void> {
     const consent = await this.services.consent.showPrivacyOptions();
-    setAdConsent(consent);
+    this.services.adConsent.set(consent);
     // AdMob reads the choice at each request; AppLovin MAX keeps what it was last told.
     this.services.appLovin.setUserConsent(consent.personalised);
   }

@@ -2,7 +2,7 @@ import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { SplashView } from '../ui/SplashView';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
-import { ScreenState, useScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 
 const SPLASH_MS = 4000;
 

@@ -1,18 +1,13 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { team } from '../api';
+
 import { images } from '../ui/images';
-import { GET_TEAM } from '../utils/constant';
-import {
-  cardStyles,
-  HistoryListScreen,
-  shown,
-  type HistoryRow,
-  type HistoryVariant,
-} from './historyList';
+import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
+import type { HistoryRow, HistoryVariant } from '../state/HistoryListState';
 
 export const teamHistory: HistoryVariant = {
-  endpoint: GET_TEAM,
-  field: 'refral',
+  fetch: team,
   source: 'myRefral',
 };
 

@@ -1,17 +1,12 @@
 import { Text, View } from 'react-native';
 
-import { historyurl } from '../utils/constant';
-import {
-  cardStyles,
-  HistoryListScreen,
-  shown,
-  type HistoryRow,
-  type HistoryVariant,
-} from './historyList';
+import { history } from '../api';
+
+import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
+import type { HistoryRow, HistoryVariant } from '../state/HistoryListState';
 
 export const transactionHistory: HistoryVariant = {
-  endpoint: historyurl,
-  field: 'id',
+  fetch: history,
   source: 'ding_id',
 };
 

@@ -1,19 +1,13 @@
 import { Text, View } from 'react-native';
 
-import { timeouts, withdraw_historyurl } from '../utils/constant';
-import {
-  cardStyles,
-  HistoryListScreen,
-  shown,
-  type HistoryRow,
-  type HistoryVariant,
-} from './historyList';
+import { transferHistory } from '../api';
+
+import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
+import type { HistoryRow, HistoryVariant } from '../state/HistoryListState';
 
 export const withdrawHistory: HistoryVariant = {
-  endpoint: withdraw_historyurl,
-  field: 'id',
+  fetch: transferHistory,
   source: 'ding_id',
-  timeoutMs: timeouts.withdraw_historyurl,
 };
 
 function WithdrawCard({ row }: { row: HistoryRow }) {

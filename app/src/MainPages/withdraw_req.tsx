@@ -5,11 +5,12 @@ import { useServices } from '../ServicesContext';
 import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
 import { colors } from '../ui/theme';
-import { balanceText, parseDecimal } from '../utils/coins';
-import { insert_transation } from '../utils/constant';
-import { debug } from '../utils/debug';
-import { TextController } from '../utils/TextController';
-import { ScreenState, useScreenState } from './ScreenState';
+import { refusalText, transfer } from '../api';
+import { parseDecimal } from '../domain/coins';
+import { messages } from '../domain/messages';
+import { debug } from '../platform/debug';
+import { TextController } from '../ui/TextController';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 
 export type WithdrawReqServices = Pick<
   AppServices,
@@ -50,12 +51,12 @@ export class WithdrawReqState extends ScreenState {
     const amount = this._coins_controller.text;
     const address = this._address_controller.text;
     if (amount.length === 0 || address.length === 0) {
-      messageBarHost.show('Please Fill all fileds');
+      messageBarHost.show(messages.fillAllFields);
       return;
     }
     // NaN on either side fails the comparison, so a text that is no number is refused here too.
     if (!(parseDecimal(amount) <= parseDecimal(this.balance ?? ''))) {
-      messageBarHost.show("You don't Enter enough coins to withdraw");
+      messageBarHost.show(messages.notEnoughCoins);
       return;
     }
     this.setState(() => (this.isLoading = true));
@@ -64,34 +65,15 @@ export class WithdrawReqState extends ScreenState {
 
   async InsertTransaction(address: string, amount: string): Promise<void> {
     const { session, backend, messageBarHost } = this.services;
-    const dingId = session.readText('ding_id') ?? '';
-    const reply = await backend.post(insert_transation, [
-      ['user_id', dingId],
-      ['title', `Tamber APP User ${dingId}`],
-      ['acc_no', address],
-      ['amount', amount],
-    ]);
-    debug(reply.body, '...code=', reply.status);
-    if (reply.response === null) {
+    const outcome = await transfer(backend, session.readText('ding_id') ?? '', address, amount);
+    if (outcome.kind !== 'ok') {
       this.setState(() => (this.isLoading = false));
-      messageBarHost.show('Please try again!1');
-      return;
-    }
-    debug(reply.response);
-    const { error, data } = reply.response;
-    if (error) {
-      this.setState(() => (this.isLoading = false));
+      if (outcome.kind === 'signedOut') return;
       // A refusal's text is shown as it is.
-      messageBarHost.show(typeof data === 'string' ? data : 'Please try again!1');
+      messageBarHost.show(refusalText(outcome, messages.tryAgainTransfer));
       return;
     }
-    const newBalance = balanceText(data);
-    if (newBalance === undefined) {
-      debug('the transfer reply holds no readable balance');
-      this.setState(() => (this.isLoading = false));
-      messageBarHost.show('Please try again!1');
-      return;
-    }
+    const newBalance = outcome.coins;
     // Stored first, so a reply after the user has left still updates the balance.
     session.writeText('PASS', newBalance);
     this.setState(() => {
@@ -100,7 +82,7 @@ export class WithdrawReqState extends ScreenState {
       this._coins_controller.clear();
       this.isLoading = false;
     });
-    messageBarHost.show('Transaction Inserted!');
+    messageBarHost.show(messages.transferInserted);
   }
 }
 

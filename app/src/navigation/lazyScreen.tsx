@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FailedPage } from '../ui/FailedPage';
 import { colors } from '../ui/theme';
-import { debug } from '../utils/debug';
+import { debug } from '../platform/debug';
 
 export type LazyScreen<P extends object = object> = ((props: P) => ReactElement) & {
   /** Starts fetching the screen's code now, so that it opens without a wait. */

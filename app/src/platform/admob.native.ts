@@ -1,6 +1,5 @@
 import mobileAds, { AdEventType, AppOpenAd } from 'react-native-google-mobile-ads';
 
-import { currentAdConsent } from '../utils/adConsent';
 import type { AdError, AdMobService, AppOpenAdHandle, FullScreenContentCallback } from './types';
 
 function toAdError(error: unknown): AdError {
@@ -14,9 +13,9 @@ export const admob: AdMobService = {
     await mobileAds().initialize();
   },
 
-  loadAppOpenAd(adUnitId, callbacks) {
+  loadAppOpenAd(adUnitId, callbacks, request) {
     const ad = AppOpenAd.createForAdRequest(adUnitId, {
-      requestNonPersonalizedAdsOnly: !currentAdConsent().personalised,
+      requestNonPersonalizedAdsOnly: request?.personalised !== true,
     });
     let callback: FullScreenContentCallback | undefined;
     let loaded = false;

@@ -1,15 +1,17 @@
-import { currentAdConsent } from '../utils/adConsent';
 import { simulatedAds } from './simulatedAds';
 import type { AppLovinService, InterstitialListeners } from './types';
 
 const ready = new Set<string>();
 let listeners: InterstitialListeners | undefined;
+let personalised = false;
 
 export const appLovin: AppLovinService = {
   async initialize() {},
 
-  // The stand-in takes its answer from the consent state it reads at each load.
-  setUserConsent() {},
+  // Told at start-up and after each privacy choice, as the real SDK is.
+  setUserConsent(consented) {
+    personalised = consented;
+  },
 
   setInterstitialListeners(next) {
     listeners = next;
@@ -30,9 +32,7 @@ export const appLovin: AppLovinService = {
     simulatedAds.load(
       () => {
         ready.add(adUnitId);
-        listeners?.onLoaded(
-          currentAdConsent().personalised ? 'Simulated' : 'Simulated (non-personalised)',
-        );
+        listeners?.onLoaded(personalised ? 'Simulated' : 'Simulated (non-personalised)');
       },
       (error) => listeners?.onLoadFailed(error),
     );

@@ -7,7 +7,7 @@ import {
 } from 'react-native-google-mobile-ads';
 import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 
-import { debug } from '../utils/debug';
+import { debug } from './debug';
 import type { AdConsent, ConsentService } from './types';
 
 let optionsRequired = false;

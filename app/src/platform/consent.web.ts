@@ -1,4 +1,4 @@
-import { settings, simulatedConsent, type SimulatedConsent } from '../utils/settings';
+import { settings, simulatedConsent, type SimulatedConsent } from './settings';
 import type { AdConsent, ConsentService } from './types';
 
 /** Lets a developer change the stand-in consent answer without a rebuild. */

@@ -7,7 +7,7 @@ import {
 } from 'firebase/auth';
 import { createMMKV } from 'react-native-mmkv';
 
-import { settings } from '../utils/settings';
+import { settings } from './settings';
 
 let auth: Auth | undefined;
 

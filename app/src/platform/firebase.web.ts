@@ -1,6 +1,6 @@
 import type { Auth } from 'firebase/auth';
 
-import { settings } from '../utils/settings';
+import { settings } from './settings';
 
 let loaded: Auth | undefined;
 let loading: Promise<Auth> | undefined;

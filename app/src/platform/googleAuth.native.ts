@@ -6,7 +6,7 @@ import {
 } from '@react-native-google-signin/google-signin';
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 
-import { settings } from '../utils/settings';
+import { settings } from './settings';
 import { loadedFirebaseAuth, loadFirebaseAuth } from './firebase';
 import type { GoogleAuthPlatform } from './types';
 

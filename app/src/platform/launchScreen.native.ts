@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import { debug } from '../utils/debug';
+import { debug } from './debug';
 
 // The phone's launch screen (the same blue and coin) stays up until the app has drawn its
 // first screen, so the hand-over shows no empty frame.

@@ -1,4 +1,4 @@
-import { settings, type SimulatedAdMode } from '../utils/settings';
+import { settings, type SimulatedAdMode } from './settings';
 import type { AdError, FullScreenContentCallback } from './types';
 
 export type SimulatedAdKind = 'app-open' | 'interstitial';

@@ -21,9 +21,11 @@ export interface AppOpenAdHandle {
 
 export interface AdMobService {
   initialize(): Promise<void>;
+  /** `request.personalised`: what the consent choice allows; without it the ad is non-personalised. */
   loadAppOpenAd(
     adUnitId: string,
     callbacks: { onLoaded(ad: AppOpenAdHandle): void; onFailedToLoad(error: AdError): void },
+    request?: { personalised: boolean },
   ): void;
 }
 

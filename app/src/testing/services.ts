@@ -19,11 +19,12 @@ import type {
 } from '../platform/types';
 import { systemClock, systemTimers, type AppServices } from '../services';
 import type { MessageBar } from '../ui/MessageBar';
-import { Backend } from '../utils/backend';
+import { AdConsentState } from '../ads/adConsent';
+import { Backend } from '../api/backend';
 import { FirebaseServices } from '../utils/firebase_services';
 import { Session, SessionStore } from '../utils/session';
-import { endExpiredSession } from '../utils/sessionExpiry';
-import { settings } from '../utils/settings';
+import { endExpiredSession } from '../auth/sessionExpiry';
+import { settings } from '../platform/settings';
 import { createFakeAdMob } from './fakeAds';
 import { createFakeFetch } from './fakeFetch';
 
@@ -307,6 +308,7 @@ export function createTestServices(
   const reminderFake = createFakeReminder();
   return {
     session,
+    adConsent: new AdConsentState(),
     backend: new Backend({
       fetch: net.fetch,
       timers: systemTimers,

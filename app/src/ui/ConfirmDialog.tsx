@@ -5,7 +5,10 @@ import { Dialog } from './Dialog';
 import { colors, fonts } from './theme';
 import { useEscapeKey } from './useEscapeKey';
 
-/** A dialog box over a dimmed screen; a tap outside it, Back or (in a browser) Escape dismisses it. */
+/**
+ * A dialog box over a dimmed screen; a tap outside it, Back or (in a browser) Escape dismisses it.
+ * The tappable backdrop lies behind the box, not around it, so no control sits inside another.
+ */
 export function DialogFrame({
   onDismiss,
   children,
@@ -16,21 +19,15 @@ export function DialogFrame({
   useEscapeKey(onDismiss);
   return (
     <Dialog onRequestClose={onDismiss}>
-      <Pressable
-        style={styles.backdrop}
-        accessibilityRole="button"
-        accessibilityLabel="Close the dialog"
-        onPress={onDismiss}
-      >
+      <View style={styles.layer}>
         <Pressable
-          style={styles.dialog}
-          accessibilityRole="none"
-          focusable={false}
-          onPress={() => {}}
-        >
-          {children}
-        </Pressable>
-      </Pressable>
+          style={styles.backdrop}
+          accessibilityRole="button"
+          accessibilityLabel="Close the dialog"
+          onPress={onDismiss}
+        />
+        <View style={styles.dialog}>{children}</View>
+      </View>
     </Dialog>
   );
 }
@@ -72,15 +69,9 @@ export function TextButton(props: { title: string; onPress: () => void; destruct
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   dialog: {
-    cursor: 'auto', // only its own controls take taps
     width: '100%',
     maxWidth: 360,
     backgroundColor: colors.white,

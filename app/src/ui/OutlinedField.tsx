@@ -1,7 +1,7 @@
 import { useContext } from 'react';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
-import type { TextController } from '../utils/TextController';
+import type { TextController } from './TextController';
 import { FormAction, submitOnEnter } from './submitOnEnter';
 import { colors } from './theme';
 

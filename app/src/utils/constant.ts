@@ -1,6 +1,6 @@
 import { scripts } from '@tamber/protocol';
 
-import { settings } from './settings';
+import { settings } from '../platform/settings';
 
 export const apiBaseUrl = settings.apiBaseUrl;
 

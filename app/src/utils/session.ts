@@ -1,5 +1,5 @@
 import type { KeyValueBacking } from '../platform/keyValueStore';
-import { debug } from './debug';
+import { debug } from '../platform/debug';
 import { SessionKeys, type TextKey } from './sessionKeys';
 
 type Value = string | boolean;
@@ -65,15 +65,17 @@ export class SessionStore {
   }
 }
 
-let handle: SessionStore | undefined;
+/** The one app-wide handle of the store: absent until start-up opens it, then set once and kept. */
+export class SessionStoreHandle {
+  private store: SessionStore | undefined;
 
-/** Start-up sets the handle once; it is never replaced. */
-export function setSessionStore(store: SessionStore): void {
-  if (handle === undefined) handle = store;
-}
+  set(store: SessionStore): void {
+    if (this.store === undefined) this.store = store;
+  }
 
-export function currentSessionStore(): SessionStore | undefined {
-  return handle;
+  current(): SessionStore | undefined {
+    return this.store;
+  }
 }
 
 /**
@@ -81,7 +83,7 @@ export function currentSessionStore(): SessionStore | undefined {
  * and drops writes, so nothing fails before start-up has opened it.
  */
 export class Session {
-  constructor(private readonly store: () => SessionStore | undefined = currentSessionStore) {}
+  constructor(private readonly store: () => SessionStore | undefined) {}
 
   readText(key: TextKey): string | undefined {
     return this.store()?.getString(key);

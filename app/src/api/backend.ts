@@ -1,5 +1,5 @@
 import { decodeBody, decodeUtf8 } from './charset';
-import { debug } from './debug';
+import { debug } from '../platform/debug';
 import { encodeForm, type FormFields } from './formEncoding';
 
 /** The "response" member of a reply envelope; "error" is checked, the rest is the caller's to read. */
@@ -19,6 +19,8 @@ export interface Reply {
    * body), which callers all handle as a failed request.
    */
   readonly response: ResponseObject | null;
+  /** A 401 to the session's own token: the session has ended, and the expiry path has been told. */
+  readonly signedOut?: true;
 }
 
 export const TIMEOUT_REPLY: Reply = Object.freeze({ status: 408, body: 'Error', response: null });
@@ -132,8 +134,9 @@ export class Backend {
   ): Promise<Reply> {
     const withSessionToken = options.bearer === undefined && this.deps.sessionToken() !== undefined;
     const exchange = this.exchange(url, init, decoding, onStatus).then((reply) => {
-      if (reply.status === 401 && withSessionToken) this.deps.onSessionExpired?.();
-      return reply;
+      if (reply.status !== 401 || !withSessionToken) return reply;
+      this.deps.onSessionExpired?.();
+      return { ...reply, signedOut: true as const };
     });
     const { timeoutMs } = options;
     if (timeoutMs === undefined) return exchange;
@@ -186,14 +189,4 @@ export class Backend {
       return { status, body, response: null };
     }
   }
-}
-
-/** The first element of an array "data", when it is an object. */
-export function firstRecord(response: ResponseObject): Record<string, unknown> | undefined {
-  const { data } = response;
-  if (!Array.isArray(data)) return undefined;
-  const first: unknown = data[0];
-  return typeof first === 'object' && first !== null && !Array.isArray(first)
-    ? (first as Record<string, unknown>)
-    : undefined;
 }

@@ -1,5 +1,5 @@
 import { DashboardState } from '../MainPages/dashboard';
-import { HistoryListState } from '../MainPages/historyList';
+import { HistoryListState } from '../state/HistoryListState';
 import { withdrawHistory } from '../MainPages/withdraw_history';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';

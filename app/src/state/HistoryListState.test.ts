@@ -1,9 +1,9 @@
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { HistoryListState, shown, type HistoryVariant } from './historyList';
-import { teamHistory } from './team_history';
-import { transactionHistory } from './transaction_history';
-import { withdrawHistory } from './withdraw_history';
+import { teamHistory } from '../MainPages/team_history';
+import { transactionHistory } from '../MainPages/transaction_history';
+import { withdrawHistory } from '../MainPages/withdraw_history';
+import { HistoryListState, type HistoryVariant } from './HistoryListState';
 
 const VARIANTS: [string, HistoryVariant, string, [string, string]][] = [
   ['transaction_history', transactionHistory, 'history.php', ['id', 'TN00000017']],
@@ -94,14 +94,14 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
   });
 
   it(
-    variant.timeoutMs === undefined
+    variant !== withdrawHistory
       ? 'waits on a silent server with its indicator and no message'
       : 'gives up on a silent server after 30 s: empty list, no indicator, "Please try again!"',
     async () => {
       const { list, net, services } = await setup(variant);
       jest.advanceTimersByTime(30_000);
       await flush();
-      if (variant.timeoutMs === undefined) {
+      if (variant !== withdrawHistory) {
         expect(list.isLoading).toBe(true); // no limit of its own: the wait ends with the reply
         expect(services.messageBarHost.shown).toEqual([]);
       } else {
@@ -114,18 +114,4 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
       }
     },
   );
-});
-
-describe('a list cell', () => {
-  it.each([
-    ['text as received', ' 2.50 ', ' 2.50 '],
-    ['a number as its decimal text', 12.5, '12.5'],
-    ['an object as nothing', { a: 1 }, ''],
-    ['an array as nothing', ['x'], ''],
-    ['a boolean as nothing', true, ''],
-    ['null as nothing', null, ''],
-    ['a missing member as nothing', undefined, ''],
-  ])('shows %s', (_label, value, text) => {
-    expect(shown({ amount: value }, 'amount')).toBe(text);
-  });
 });

@@ -1,15 +1,16 @@
 import { createFakeAdMob } from '../testing/fakeAds';
 import { createFakeAppLovin } from '../testing/services';
-import { consentGatedAdMob, consentGatedAppLovin, setAdConsent } from './adConsent';
+import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './adConsent';
 
 describe('ads gated by the consent choice', () => {
-  afterEach(() => setAdConsent({ canRequestAds: false, personalised: false }));
+  const consent = new AdConsentState();
+  afterEach(() => consent.set({ canRequestAds: false, personalised: false }));
 
   it('without consent to any ads nothing is requested, loaded or shown', async () => {
-    setAdConsent({ canRequestAds: false, personalised: false });
+    consent.set({ canRequestAds: false, personalised: false });
     const { admob, loads } = createFakeAdMob();
     const failed: string[] = [];
-    consentGatedAdMob(admob).loadAppOpenAd('unit', {
+    consentGatedAdMob(admob, consent).loadAppOpenAd('unit', {
       onLoaded: () => failed.push('loaded'),
       onFailedToLoad: (e) => failed.push(e.description),
     });
@@ -19,7 +20,7 @@ describe('ads gated by the consent choice', () => {
 
     const inner = createFakeAppLovin();
     inner.ready = true;
-    const appLovin = consentGatedAppLovin(inner);
+    const appLovin = consentGatedAppLovin(inner, consent);
     await expect(appLovin.isInterstitialReady('u')).resolves.toBe(false);
     appLovin.loadInterstitial('u');
     appLovin.showInterstitial('u');
@@ -27,13 +28,13 @@ describe('ads gated by the consent choice', () => {
   });
 
   it('with consent (personalised or not) every request goes through', async () => {
-    setAdConsent({ canRequestAds: true, personalised: false });
+    consent.set({ canRequestAds: true, personalised: false });
     const { admob, loads } = createFakeAdMob();
-    consentGatedAdMob(admob).loadAppOpenAd('unit', { onLoaded() {}, onFailedToLoad() {} });
+    consentGatedAdMob(admob, consent).loadAppOpenAd('unit', { onLoaded() {}, onFailedToLoad() {} });
     expect(loads.map((l) => l.adUnitId)).toEqual(['unit']);
     const inner = createFakeAppLovin();
     inner.ready = true;
-    const appLovin = consentGatedAppLovin(inner);
+    const appLovin = consentGatedAppLovin(inner, consent);
     await expect(appLovin.isInterstitialReady('u')).resolves.toBe(true);
     appLovin.showInterstitial('u');
     appLovin.loadInterstitial('u');

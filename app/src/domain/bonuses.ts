@@ -1,11 +1,13 @@
-import { daily_reward, hour8_reward, hour_reward } from '../utils/constant';
-import { intToTimeLeft } from '../utils/time';
+import { BONUS_PERIOD_SECONDS, type BonusKind } from '@tamber/protocol';
+
+import { intToTimeLeft } from './time';
 
 export type Flag = 'hourAvailable' | 'hour8Available' | 'hour24Available';
 
 /** One timed bonus: everything in which the hourly, 8-hour and daily bonuses differ. */
 export interface Bonus {
-  endpoint: string;
+  kind: BonusKind;
+  /** The session key of the last claim's time. */
   key: 'hourTime' | 'hourTime8' | 'hourTime24';
   period: number;
   flag: Flag;
@@ -17,14 +19,16 @@ export interface Bonus {
   diagnostic: boolean;
 }
 
+const { hour, hour8, daily } = BONUS_PERIOD_SECONDS;
+
 export const HOURLY: Bonus = {
-  endpoint: hour_reward,
+  kind: 'hour',
   key: 'hourTime',
-  period: 3600,
+  period: hour,
   flag: 'hourAvailable',
   claimTimeAtReply: true,
   // a claim time in the future also waits
-  waiting: (elapsed) => elapsed < 3600,
+  waiting: (elapsed) => elapsed < hour,
   stops: (remaining) => remaining <= 0,
   countdown: {
     field: 'hourTimeLeft',
@@ -34,24 +38,24 @@ export const HOURLY: Bonus = {
 };
 
 export const EIGHT_HOUR: Bonus = {
-  endpoint: hour8_reward,
+  kind: 'hour8',
   key: 'hourTime8',
-  period: 28800,
+  period: hour8,
   flag: 'hour8Available',
   claimTimeAtReply: false,
-  waiting: (elapsed) => elapsed >= 0 && elapsed < 28800,
-  stops: (remaining) => remaining <= 0 || remaining > 28800,
+  waiting: (elapsed) => elapsed >= 0 && elapsed < hour8,
+  stops: (remaining) => remaining <= 0 || remaining > hour8,
   countdown: { field: 'hour8TimeLeft', text: intToTimeLeft },
   diagnostic: true,
 };
 
 export const DAILY: Bonus = {
-  endpoint: daily_reward,
+  kind: 'daily',
   key: 'hourTime24',
-  period: 86400,
+  period: daily,
   flag: 'hour24Available',
   claimTimeAtReply: false,
-  waiting: (elapsed) => elapsed >= 0 && elapsed < 86400,
-  stops: (remaining) => remaining <= 0 || remaining > 86400,
+  waiting: (elapsed) => elapsed >= 0 && elapsed < daily,
+  stops: (remaining) => remaining <= 0 || remaining > daily,
   diagnostic: true,
 };

@@ -3,7 +3,7 @@
  * meaning none; elapsed time counts whole seconds, truncated toward zero.
  */
 
-export const SECONDS_PER_HOUR = 3600;
+import { SECONDS_PER_HOUR } from '@tamber/protocol';
 
 export function timeStamp(nowMs: number): string {
   return String(Math.trunc(nowMs) * 1000);
@@ -28,9 +28,9 @@ function twoDigits(n: number): string {
 
 /** A count of seconds as hours:minutes:seconds, each at least two digits (3661 → 01:01:01). */
 export function intToTimeLeft(seconds: number): string {
-  const hours = Math.trunc(seconds / 3600);
-  const minutes = Math.trunc((seconds - hours * 3600) / 60);
-  const secs = seconds - hours * 3600 - minutes * 60;
+  const hours = Math.trunc(seconds / SECONDS_PER_HOUR);
+  const minutes = Math.trunc((seconds - hours * SECONDS_PER_HOUR) / 60);
+  const secs = seconds - hours * SECONDS_PER_HOUR - minutes * 60;
   return `${twoDigits(hours + 0)}:${twoDigits(minutes + 0)}:${twoDigits(secs)}`;
 }
 

@@ -1,7 +1,12 @@
-import type { AppServices } from '../services';
-import { debug } from './debug';
+import { debug } from '../platform/debug';
+import type { CredentialStore, ReminderService } from '../platform/types';
+import type { Session } from '../utils/session';
 
-export type ForgetSessionServices = Pick<AppServices, 'session' | 'credentials' | 'reminder'>;
+export interface ForgetSessionServices {
+  session: Session;
+  credentials: CredentialStore;
+  reminder: ReminderService;
+}
 
 /** Leaves nothing of the signed-in user on the device: the store, the token, the reminder. */
 export async function forgetSession(services: ForgetSessionServices): Promise<void> {

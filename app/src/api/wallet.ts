@@ -1,0 +1,146 @@
+/** The balance's scripts: the wallet, the mining credit, the timed bonuses and the transfer request. */
+import { CREDITED_MARKER, scripts, type BonusKind } from '@tamber/protocol';
+
+import { debug } from '../platform/debug';
+import {
+  daily_reward,
+  getwalet,
+  hour8_reward,
+  hour_reward,
+  insert_transation,
+  timeouts,
+  update_coins,
+} from '../utils/constant';
+import type { Backend } from './backend';
+import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
+import { post } from './post';
+import { balanceText, countText, firstRecord, nonEmptyText, recordBalance } from './replyValues';
+
+export type Wallet = Outcome<{
+  coins: string;
+  /** Absent when the reply's is not what it claims: the value stored before stays. */
+  status: string | undefined;
+  referralCount: string | undefined;
+}>;
+
+/** `onTimeout` runs when the wait of 80 s runs out, before the outcome is handed back. */
+export async function wallet(
+  backend: Backend,
+  dingId: string,
+  onTimeout: () => void,
+): Promise<Wallet> {
+  const envelope = envelopeOf(
+    await post(
+      backend,
+      getwalet,
+      scripts.wallet,
+      { ding_id: dingId },
+      { timeoutMs: timeouts.getwalet, onTimeout },
+    ),
+  );
+  if (isOutcome(envelope)) return envelope;
+  if (envelope.error) return refused(envelope.message);
+  const record = firstRecord(envelope);
+  const coins = balanceText(record?.coins);
+  if (record === undefined || coins === undefined) {
+    debug('the wallet reply holds no readable balance');
+    return UNREADABLE;
+  }
+  return {
+    kind: 'ok',
+    coins,
+    status: nonEmptyText(record.status),
+    referralCount: countText(record.refral_count),
+  };
+}
+
+/** The credit of an ended mining session; answers the new balance. */
+export async function creditMining(
+  backend: Backend,
+  dingId: string,
+  coins: string,
+): Promise<Outcome<{ coins: string }>> {
+  const envelope = envelopeOf(
+    await post(backend, update_coins, scripts.miningCredit, { ding_id: dingId, coins }),
+  );
+  if (isOutcome(envelope)) return envelope;
+  if (envelope.error) return refused(envelope.message);
+  const balance = recordBalance(envelope);
+  if (balance === undefined) {
+    debug('the credit reply holds no readable balance');
+    return UNREADABLE;
+  }
+  return { kind: 'ok', coins: balance };
+}
+
+const BONUS_ENDPOINTS: Record<BonusKind, string> = {
+  hour: hour_reward,
+  hour8: hour8_reward,
+  daily: daily_reward,
+};
+
+const BONUS_SCRIPTS = {
+  hour: scripts.hourReward,
+  hour8: scripts.hour8Reward,
+  daily: scripts.dailyReward,
+} as const;
+
+/** A claim answered without the credit's word in its message credited nothing. */
+export type BonusClaim = Outcome<{ credited: false } | { credited: true; coins: string }>;
+
+/** `date`: the device's local date, yyyy-MM-dd. */
+export async function claimBonus(
+  backend: Backend,
+  kind: BonusKind,
+  dingId: string,
+  date: string,
+): Promise<BonusClaim> {
+  const envelope = envelopeOf(
+    await post(
+      backend,
+      BONUS_ENDPOINTS[kind],
+      BONUS_SCRIPTS[kind],
+      { ding_id: dingId, date },
+      { timeoutMs: timeouts.rewardClaim },
+    ),
+  );
+  if (isOutcome(envelope)) return envelope;
+  const { error, message } = envelope;
+  if (error) return refused(message);
+  if (typeof message !== 'string' || !message.includes(CREDITED_MARKER)) {
+    return { kind: 'ok', credited: false };
+  }
+  const balance = recordBalance(envelope);
+  if (balance === undefined) {
+    debug('the reward reply holds no readable balance');
+    return UNREADABLE;
+  }
+  return { kind: 'ok', credited: true, coins: balance };
+}
+
+/** A transfer of coins out to a wallet address; answers the balance left. */
+export async function transfer(
+  backend: Backend,
+  dingId: string,
+  address: string,
+  amount: string,
+): Promise<Outcome<{ coins: string }>> {
+  const reply = await post(backend, insert_transation, scripts.transfer, {
+    user_id: dingId,
+    title: `Tamber APP User ${dingId}`,
+    acc_no: address,
+    amount,
+  });
+  debug(reply.body, '...code=', reply.status);
+  const envelope = envelopeOf(reply);
+  if (isOutcome(envelope)) return envelope;
+  const { error, data } = envelope;
+  // The script's text is its "data": a refusal's reason, or the balance left.
+  if (error) return refused(data);
+  const balance = balanceText(data);
+  if (balance === undefined) {
+    debug('the transfer reply holds no readable balance');
+    return UNREADABLE;
+  }
+  return { kind: 'ok', coins: balance };
+}

@@ -1,0 +1,42 @@
+import { MINING_HOURLY_RATE, MINING_SESSION_SECONDS, SECONDS_PER_HOUR } from '@tamber/protocol';
+
+import { parseDecimal } from './coins';
+import { elapsedSeconds, intToTimeLeft } from './time';
+
+export { MINING_HOURLY_RATE, MINING_SESSION_SECONDS };
+
+/** The hourly rate per second, written with 4 decimals (0.5 ℘/hr gives 0.0001). */
+export function perSecondRateOf(hourlyRate: string): string {
+  return (parseDecimal(hourlyRate) / SECONDS_PER_HOUR).toFixed(4);
+}
+
+/** What an ended session credits: the full session at the per-second rate, 6 decimals. */
+export function sessionCredit(perSecondRate: string): string {
+  return (MINING_SESSION_SECONDS * parseDecimal(perSecondRate)).toFixed(6);
+}
+
+/** Seconds left of a session started at `startMicros`. */
+export function sessionRemaining(startMicros: number, nowMs: number): number {
+  return MINING_SESSION_SECONDS - elapsedSeconds(startMicros, nowMs);
+}
+
+/** A session is running while some but not more than a whole session is left. */
+export function sessionRuns(remaining: number): boolean {
+  return remaining > 0 && remaining <= MINING_SESSION_SECONDS;
+}
+
+/** A running session at one tick: its countdown and what it has mined so far. */
+export function sessionAt(
+  startMicros: number,
+  nowMs: number,
+  perSecondRate: string,
+): { elapsed: number; countdown: string; minedSoFar: number; ended: boolean } {
+  const elapsed = elapsedSeconds(startMicros, nowMs);
+  const remaining = MINING_SESSION_SECONDS - elapsed;
+  return {
+    elapsed,
+    countdown: intToTimeLeft(remaining),
+    minedSoFar: elapsed * parseDecimal(perSecondRate),
+    ended: remaining <= 0,
+  };
+}

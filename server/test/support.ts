@@ -5,8 +5,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import {
   API_PATH,
   formOf,
@@ -15,12 +13,16 @@ import {
   type Script,
   type UserRecord as ProtocolUserRecord,
 } from '@tamber/protocol';
-import { buildApp } from '../src/http/app.ts';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts';
+import { signUp, type User } from '../src/domain/accounts.ts';
+import type { AppContext } from '../src/domain/context.ts';
 import type { IdTokenVerifier } from '../src/domain/identity.ts';
 import { reviewDocument } from '../src/domain/verification.ts';
+import { buildApp } from '../src/http/app.ts';
 
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 export const GUEST = '@guest.tamber.network';
@@ -96,6 +98,65 @@ export async function freshDatabase(options: Partial<DatabaseOptions> = {}): Pro
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The rules' context on a fresh database, for tests of the domain without HTTP. */
+export interface DomainTest {
+  ctx: AppContext;
+  database: Database;
+  clock: ManualClock;
+  config: Config;
+  /** A new account as sign-up makes it (a guest, unless told). */
+  account(options?: { name?: string; referral?: string }): Promise<User>;
+  /** The user's row as it is now. */
+  reload(user: Pick<User, 'id'>): Promise<User>;
+  /** Every user's balance equals the sum of that user's ledger. */
+  assertLedgerBalanced(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+let accountCount = 0;
+
+export async function domainTest(overrides: Partial<Config> = {}): Promise<DomainTest> {
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-uploads-'));
+  const config = testConfig({ uploadDir, ...overrides });
+  const clock = new ManualClock();
+  const { database, dispose } = await freshDatabase();
+  const ctx: AppContext = { config, database, clock, idTokens: noIdTokens };
+  const reload = (user: Pick<User, 'id'>) =>
+    database.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+  return {
+    ctx,
+    database,
+    clock,
+    config,
+    async account({ name = 'Guest', referral = '' } = {}) {
+      const email = `domain-${process.pid}-${++accountCount}-${randomBytes(3).toString('hex')}${GUEST}`;
+      const made = await signUp(database, { email, name, referral, phone: '0000' }, clock.now());
+      assert.ok(made !== null);
+      return made.user;
+    },
+    reload,
+    assertLedgerBalanced: () => ledgerBalanced(database),
+    async dispose() {
+      await dispose();
+      fs.rmSync(uploadDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function ledgerBalanced(database: Database): Promise<void> {
+  const users = await database.db.selectFrom('users').select(['id', 'balance']).execute();
+  const sums = await database.db
+    .selectFrom('ledger')
+    .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('total')])
+    .groupBy('user_id')
+    .execute();
+  const byUser = new Map(sums.map((s) => [s.user_id, Number(s.total)]));
+  for (const u of users) {
+    assert.equal(u.balance, byUser.get(u.id) ?? 0, `user ${u.id}: balance vs ledger`);
+    assert.ok(u.balance >= 0, `user ${u.id} has a negative balance`);
+  }
 }
 
 export interface Reply {
@@ -287,19 +348,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         .executeTakeFirstOrThrow();
       await reviewDocument(database, doc.id, 'approve', clock.now());
     },
-    async assertLedgerBalanced() {
-      const users = await database.db.selectFrom('users').select(['id', 'balance']).execute();
-      const sums = await database.db
-        .selectFrom('ledger')
-        .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('total')])
-        .groupBy('user_id')
-        .execute();
-      const byUser = new Map(sums.map((s) => [s.user_id, Number(s.total)]));
-      for (const u of users) {
-        assert.equal(u.balance, byUser.get(u.id) ?? 0, `user ${u.id}: balance vs ledger`);
-        assert.ok(u.balance >= 0, `user ${u.id} has a negative balance`);
-      }
-    },
+    assertLedgerBalanced: () => ledgerBalanced(database),
     async sibling() {
       const db = await reopen();
       const { instance, url: siblingUrl } = await listen(db);

@@ -1,5 +1,6 @@
 import { DashboardState } from '../MainPages/dashboard';
 import { HistoryListState } from '../state/HistoryListState';
+import { teamHistory } from '../MainPages/team_history';
 import { withdrawHistory } from '../MainPages/withdraw_history';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
@@ -38,6 +39,27 @@ describe('an expired or revoked session', () => {
     );
     expect(services.messageBarHost.shown.at(-1)).toBe('Please sign in again.');
     expect([dashboard.isLoading, list.isLoading]).toEqual([false, false]);
+  });
+
+  it('a list whose refusal arrives after "Please sign in again." adds nothing after it', async () => {
+    const { services } = await signedIn();
+    const team = new HistoryListState(services, teamHistory);
+    team.initState();
+    const dashboard = new DashboardState(services);
+    dashboard.initState();
+    dashboard.onEyeTap();
+    const [teamRequest, walletRequest] = services.net.requests;
+
+    walletRequest!.respond(401, envelope({ error: true, message: 'expired', data: [] }));
+    await flush();
+    jest.runOnlyPendingTimers();
+    expect(services.messageBarHost.shown.at(-1)).toBe('Please sign in again.');
+
+    teamRequest!.respond(401, envelope({ error: true, message: 'expired', data: [] }));
+    await flush();
+    jest.runOnlyPendingTimers();
+    expect(services.messageBarHost.shown).toEqual(['Please sign in again.']);
+    expect(team.isLoading).toBe(false);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { debugOutput, envelope, flush } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { teamHistory } from '../MainPages/team_history';
 import { transactionHistory } from '../MainPages/transaction_history';
@@ -91,6 +91,31 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
     net.last().respond(200, envelope({ error: false, data: [{ status: 'Paid' }] }));
     await flush();
     expect(list).toMatchObject({ refreshing: false, historyList: [{ status: 'Paid' }] });
+  });
+
+  it.each([
+    ['a status other than 200', 'Please try again!', (r: SentRequest) => r.respond(500, 'x')],
+    ['no reply at all', 'Please try again!', (r: SentRequest) => r.fail()],
+    [
+      '"error" true',
+      'Something wronge, Please try again!',
+      (r: SentRequest) => r.respond(200, envelope({ error: true, message: 'x', data: [] })),
+    ],
+    [
+      'rows that are no objects',
+      'Something wronge, Please try again!',
+      (r: SentRequest) => r.respond(200, envelope({ error: false, data: ['x'] })),
+    ],
+  ])('a reload that meets %s keeps the rows shown', async (_l, message, answer) => {
+    const { list, net, services } = await setup(variant);
+    const rows = [{ status: 'Pending', amount: '2', date: 'b' }];
+    net.last().respond(200, envelope({ error: false, message: '', data: rows }));
+    await flush();
+    list.onRefresh();
+    answer(net.last());
+    await flush();
+    expect(list).toMatchObject({ isLoading: false, refreshing: false, historyList: rows });
+    expect(services.messageBarHost.shown).toEqual([message]);
   });
 
   it(

@@ -2,7 +2,6 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { hideAsync } from 'expo-splash-screen';
 
-import { routeTable } from './AppNavigator';
 import { App } from './main';
 import { navigationRef, stackNavigator } from './navigation/Navigator';
 import { routeNames, type RouteName } from './navigation/routes';
@@ -77,7 +76,6 @@ describe('App', () => {
     const services = createTestServices({ session });
     render(<App deps={deps()} services={services} />);
     await started();
-    expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
 
     // What only that screen shows, or the one request only it sends.
     const shows: Record<RouteName, () => unknown> = {

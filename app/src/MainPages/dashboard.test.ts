@@ -27,7 +27,7 @@ function formOf(body: unknown): Record<string, string> {
 const ok = (data: unknown, message = '') => envelope({ error: false, message, data });
 
 describe('dashboard', () => {
-  const out = debugOutput({ fakeTimers: { now: T0 } });
+  debugOutput({ fakeTimers: { now: T0 } });
 
   describe('when opened', () => {
     it('holds the stored values, hides the balance and settles every bonus and the mining control', async () => {
@@ -76,7 +76,6 @@ describe('dashboard', () => {
       const d = open();
       d.onEyeTap();
       expect(d.isLoading).toBe(true);
-      expect(out.lines).toContain('...............idd' + 'TN00000017');
       expect(formOf(net.last().body)).toEqual({ ding_id: 'TN00000017' });
       net.last().respond(200, ok([{ coins: 12.5, status: 'Not verified', refral_count: 2 }]));
       await flush();

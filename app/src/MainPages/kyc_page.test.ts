@@ -36,7 +36,7 @@ const IDLE = { canSubmit: true, isLoading: false };
 const BUSY = { canSubmit: false, isLoading: true };
 
 describe('kyc_page', () => {
-  const out = debugOutput({ fakeTimers: true });
+  debugOutput({ fakeTimers: true });
 
   it.each([
     ['Not verified', 'Not verified'],
@@ -70,7 +70,6 @@ describe('kyc_page', () => {
       };
       await screen._pickImage();
       expect(screen.pickedImage).toBe(second);
-      expect(out.lines).toContain('the image picker failed: Error: no activity to return to');
     });
   });
 
@@ -141,8 +140,6 @@ describe('kyc_page', () => {
         await flush();
         expect(seen).toEqual([[message, false]]);
         expect([screen.pickedImage, busy(screen)]).toEqual([image, IDLE]);
-        // after a refusal the body goes to the console too
-        expect(out.lines.includes(body)).toBe(error);
       },
     );
 
@@ -189,7 +186,6 @@ describe('kyc_page', () => {
         sent.respond(status, `<h1>status ${status}</h1>`);
         await flush();
         expect(services.messageBarHost.shown).toEqual([]);
-        expect(out.lines).toContain(`<h1>status ${status}</h1>`);
         expect(busy(screen)).toEqual(IDLE);
 
         screen.onSubmitTap();

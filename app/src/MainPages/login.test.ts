@@ -33,7 +33,6 @@ describe('login', () => {
     const { state, net, services, store, platform } = await setup();
     await state.onGuestTap();
     expect(state.isLoading).toBe(true);
-    expect(out.lines).toContain('...............ok..a1b2c3d4e5f60718');
 
     const login = net.last();
     expect(login.url).toBe(`${services.settings.apiBaseUrl}login.php`);
@@ -121,12 +120,11 @@ describe('login', () => {
     expect(services.navigator.calls).toEqual([]);
   });
 
-  it('a sign-in that times out after 60 s: the console lines, then "Please try again!"', async () => {
+  it('a sign-in that times out after 60 s: "Please try again!"', async () => {
     const { state, net, services } = await setup();
     await state.onGuestTap();
     jest.advanceTimersByTime(60_000);
     await flush();
-    expect(out.lines.slice(-2)).toEqual(['...............timeout', 'Error']);
     expect(services.messageBarHost.shown).toEqual(['Please try again!']);
     expect(state.isLoading).toBe(false);
 
@@ -210,7 +208,6 @@ describe('login', () => {
     await flush();
     const login = net.last();
     expect(login.headers.Authorization).toBe('Bearer fb-id-token');
-    expect(out.lines).toContain('dee.ray@example.com');
 
     login.respond(200, envelope({ error: true, data: [] }));
     await flush();

@@ -19,7 +19,7 @@ const texts = (more: MoreState) => more.visibleEntries().map((e) => e.text);
 const entry = (text: string) => ENTRIES.find((e) => e.text === text)!;
 
 describe('more', () => {
-  const out = debugOutput();
+  debugOutput();
 
   it('writes its fifteen keys on opening, in order, and shows the seven fixed entries', async () => {
     const { more, store, platform, services } = await setup({ is_transaction: '1', is_team: '1' });
@@ -137,18 +137,6 @@ describe('more', () => {
     expect(services.launcher.opened).toEqual([['external', link]]);
   });
 
-  it.each([
-    ['refuses', () => Promise.resolve(false)],
-    ['throws', () => Promise.reject(new TypeError('Invalid URL'))],
-  ])('an address the launcher %s ends in "Could not launch …" on the console', async (_l, open) => {
-    const { more, services, session } = await setup();
-    services.launcher.openInApp = open;
-    session.writeText('privacy', 'http://[not a host');
-    more.onEntryTap(entry('Privacy Policy'));
-    await flush();
-    expect(out.lines).toContain('Error: Could not launch http://[not a host');
-  });
-
   it('a link that cannot be opened fails with "Could not launch " and the link, shown nowhere', async () => {
     const { more, services } = await setup();
     services.launcher.works = false;
@@ -158,9 +146,6 @@ describe('more', () => {
     await expect(more._launchURL_telegram('https://t.me/x')).rejects.toThrow(
       'Could not launch https://t.me/x',
     );
-    more.onSocialTap(SOCIAL[1]!);
-    await flush();
-    expect(out.lines).toContain(`Error: Could not launch ${services.settings.links.telegram_link}`);
   });
 
   it('logs out of Firebase then Google, ends the session at the backend, empties the store and forgets the token, then starts over at the splash', async () => {

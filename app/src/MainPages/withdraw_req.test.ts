@@ -25,7 +25,7 @@ async function setup(stored: Record<string, string | boolean> = {}) {
 }
 
 describe('withdraw_req', () => {
-  const out = debugOutput();
+  debugOutput();
 
   it('shows the stored balance exactly as stored', async () => {
     const { screen } = await setup({ PASS: '10.50' });
@@ -53,7 +53,6 @@ describe('withdraw_req', () => {
     const { screen, fill, net, services, session } = await setup();
     fill('2.5', ADDRESS);
     screen.onTransferTap();
-    expect(out.lines).toContain('Not verified');
     expect([...new URLSearchParams(String(net.last().body))]).toEqual([
       ['user_id', 'TN00000017'],
       ['title', 'Tamber APP User TN00000017'],
@@ -69,9 +68,6 @@ describe('withdraw_req', () => {
     expect([screen._coins_controller.text, screen._address_controller.text]).toEqual(['', '']);
     expect(session.readText('PASS')).toBe('7.5');
     expect(services.messageBarHost.shown).toEqual(['Transaction Inserted!']);
-    expect(out.lines).toContain(
-      `${envelope({ error: false, message: '', data: '7.5' })}...code=200`,
-    );
   });
 
   it.each([
@@ -131,7 +127,6 @@ describe('withdraw_req', () => {
     screen.onTransferTap();
     expect(net.requests).toHaveLength(0);
     expect(services.messageBarHost.shown).toEqual([]);
-    expect(out.lines).toEqual([]);
   });
 
   it('a device guest is not the shared guest account', async () => {

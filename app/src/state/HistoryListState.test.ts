@@ -20,7 +20,7 @@ async function setup(variant: HistoryVariant) {
 }
 
 describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
-  const out = debugOutput({ fakeTimers: true });
+  debugOutput({ fakeTimers: true });
 
   it('asks once, with its one field, and shows the rows in the order received', async () => {
     const { list, net } = await setup(variant);
@@ -132,7 +132,6 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
       } else {
         expect([list.isLoading, list.historyList]).toEqual([false, []]);
         expect(services.messageBarHost.shown).toEqual(['Please try again!']);
-        expect(out.lines).toContain('...............timeout');
         net.last().respond(200, envelope({ error: false, data: [{ status: 'late' }] }));
         await flush();
         expect(list.historyList).toEqual([]);

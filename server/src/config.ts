@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MINING_RATE_PER_SECOND } from '@tamber/protocol';
 import { parseAmount } from './domain/money.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -166,7 +167,7 @@ export const settings = {
     fallback: path.join(repoDir, 'app', 'dist'),
     parse: pathIn(process.cwd()),
   },
-  miningRatePerSecond: { name: 'MINING_RATE', fallback: '0.0001', parse: coins },
+  miningRatePerSecond: { name: 'MINING_RATE', fallback: MINING_RATE_PER_SECOND, parse: coins },
   hourReward: { name: 'HOUR_REWARD', fallback: '0.1', parse: coins },
   hour8Reward: { name: 'HOUR8_REWARD', fallback: '0.5', parse: coins },
   dailyReward: { name: 'DAILY_REWARD', fallback: '1', parse: coins },

@@ -47,7 +47,7 @@ export interface AppDeps {
   logStream?: Writable;
 }
 
-// One plugin per script, in the protocol's order.
+// One plugin per script.
 const routes = [
   login,
   signup,

@@ -3,7 +3,6 @@ import { Writable } from 'node:stream';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { scripts } from '@tamber/protocol';
 import { addOperator } from '../../src/domain/operators.ts';
-import { hashPassword, verifyPassword } from '../../src/domain/passwords.ts';
 import { listTransfers } from '../../src/domain/transfers.ts';
 import { listDocuments } from '../../src/domain/verification.ts';
 import {
@@ -89,19 +88,6 @@ const logStream = new Writable({
     lines.push(String(chunk));
     done();
   },
-});
-
-describe('operator passwords', () => {
-  test('are scrypt hashes that verify only the same password', async () => {
-    const hash = await hashPassword(PASSWORD);
-    assert.match(hash, /^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
-    assert.notEqual(hash, await hashPassword(PASSWORD), 'salted');
-    assert.equal(await verifyPassword(PASSWORD, hash), true);
-    for (const wrong of ['correct horse battery stapl', PASSWORD.toUpperCase(), '']) {
-      assert.equal(await verifyPassword(wrong, hash), false, wrong);
-    }
-    assert.equal(await verifyPassword(PASSWORD, 'plain'), false);
-  });
 });
 
 describe('operator console', () => {

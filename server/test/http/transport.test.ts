@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { scriptPath, scripts } from '@tamber/protocol';
-import { postHead, rawRequest, type RawReply } from '../support.ts';
 import {
   JPEG_BYTES,
   multipartBody,
+  postHead,
+  type RawReply,
+  rawRequest,
   startServer,
   type TestServer,
   type UserRecord,

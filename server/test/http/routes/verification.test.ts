@@ -8,17 +8,18 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { scriptPath, scripts } from '@tamber/protocol';
 import { listDocuments, reviewDocument } from '../../../src/domain/verification.ts';
 import { incomingFolder } from '../../../src/domain/uploads.ts';
-import { postHead, rawRequest } from '../../support.ts';
 import {
   EXE_BYTES,
   JPEG_BYTES,
   multipartBody,
   onPostgres,
+  type Part,
   PNG_BYTES,
+  postHead,
+  rawRequest,
   snapshot,
   startServer,
   storedFiles,
-  type Part,
   type TestServer,
   type UserRecord,
 } from '../../support.ts';

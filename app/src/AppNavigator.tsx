@@ -30,6 +30,10 @@ import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
 import { Session } from './utils/session';
 
+// What start-up keeps for the services: reached through this file, so that a browser fetches
+// the services with the navigator and not before.
+export { adConsent, sessionStore } from './services';
+
 interface RouteEntry {
   screen: ComponentType;
   /** Screens that draw their own header (or none) hide the stack's app bar. */

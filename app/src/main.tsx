@@ -11,7 +11,7 @@ import { openKeyValueStore } from './platform/keyValueStore';
 import { hideLaunchScreen } from './platform/launchScreen';
 import { push } from './platform/push';
 import { APP_TITLE, LOCALE } from './presentation';
-import { adConsent, sessionStore, type AppServices } from './services';
+import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
 import { SplashView } from './ui/SplashView';
@@ -29,24 +29,31 @@ const Navigator = lazyScreen<{ services?: AppServices }>(
 
 export const SESSION_STORE_ID = 'tamber.session';
 
-export const startUpDeps: StartUpDeps = {
-  currentStore: () => sessionStore.current(),
-  openStore: () => SessionStore.open(() => openKeyValueStore(SESSION_STORE_ID)),
-  keepStore: (store) => sessionStore.set(store),
-  initializeFirebase,
-  consent,
-  keepConsent: (consent) => adConsent.set(consent),
-  admob,
-  appLovin,
-  push,
-  appLovinSdkKey: settings.appLovinSdkKey,
-  oneSignalAppId: settings.oneSignalAppId,
-};
+/**
+ * Start-up keeps the store it opens and the consent choice in the app's services, which come
+ * with the navigator (in a browser, in its file rather than this one, fetched once for both).
+ */
+export async function loadStartUpDeps(): Promise<StartUpDeps> {
+  const { adConsent, sessionStore } = await import('./AppNavigator');
+  return {
+    currentStore: () => sessionStore.current(),
+    openStore: () => SessionStore.open(() => openKeyValueStore(SESSION_STORE_ID)),
+    keepStore: (store) => sessionStore.set(store),
+    initializeFirebase,
+    consent,
+    keepConsent: (choice) => adConsent.set(choice),
+    admob,
+    appLovin,
+    push,
+    appLovinSdkKey: settings.appLovinSdkKey,
+    oneSignalAppId: settings.oneSignalAppId,
+  };
+}
 
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
 export function App({
-  deps = startUpDeps,
+  deps,
   services: given,
 }: {
   deps?: StartUpDeps;
@@ -56,7 +63,7 @@ export function App({
 
   const attempt = useCallback(() => {
     Navigator.preload();
-    startUp(deps).then(
+    (deps ? Promise.resolve(deps) : loadStartUpDeps()).then(startUp).then(
       () => setPhase({ kind: 'running' }),
       (error: unknown) => {
         debug('start-up failed: ', error);

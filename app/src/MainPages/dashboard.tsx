@@ -10,7 +10,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showOrLoadInterstitial, startInterstitials } from '../ads/interstitials';
-import { claimBonus, creditMining, refusalText, wallet } from '../api';
+import { refusalText } from '../api/outcome';
+import { claimBonus, creditMining, wallet } from '../api/wallet';
 import { DAILY, EIGHT_HOUR, HOURLY, type Bonus } from '../domain/bonuses';
 import { formatCoins } from '../domain/coins';
 import { messages } from '../domain/messages';

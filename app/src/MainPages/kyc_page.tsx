@@ -8,7 +8,7 @@ import { BusyOverlay } from '../ui/BusyOverlay';
 import { GradientButton } from '../ui/GradientButton';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { uploadDocument } from '../api';
+import { uploadDocument } from '../api/verification';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
 import { ScreenState, useScreenState } from '../state/ScreenState';

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { signIn, signUp, type SignedIn } from '../api';
+import { signIn, signUp, type SignedIn } from '../api/account';
 import { accountName, keepSession } from '../auth/signIn';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';

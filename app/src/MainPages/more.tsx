@@ -14,7 +14,7 @@ import { useServices } from '../ServicesContext';
 import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { logout } from '../api';
+import { logout } from '../api/account';
 import { debug } from '../platform/debug';
 import { forgetSession } from '../auth/forgetSession';
 import { SWITCH, type SwitchValue, type TextKey } from '../utils/sessionKeys';

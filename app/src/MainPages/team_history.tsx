@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { team } from '../api';
+import { team } from '../api/lists';
 
 import { images } from '../ui/images';
 import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';

@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { history } from '../api';
+import { history } from '../api/lists';
 
 import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
 import type { HistoryRow, HistoryVariant } from '../state/HistoryListState';

@@ -1,22 +1,11 @@
 import { systemTimers } from '../services';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createFakeFetch } from '../testing/fakeFetch';
-import {
-  Backend,
-  claimBonus,
-  creditMining,
-  deleteAccount,
-  history,
-  logout,
-  signIn,
-  signUp,
-  team,
-  transfer,
-  transferHistory,
-  updateProfile,
-  uploadDocument,
-  wallet,
-} from '.';
+import { deleteAccount, logout, signIn, signUp, updateProfile } from './account';
+import { Backend } from './backend';
+import { history, team, transferHistory } from './lists';
+import { uploadDocument } from './verification';
+import { claimBonus, creditMining, transfer, wallet } from './wallet';
 
 function setup(token: string | undefined) {
   const net = createFakeFetch();

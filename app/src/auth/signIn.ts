@@ -1,6 +1,6 @@
 import { USER_RECORD_MEMBERS } from '@tamber/protocol';
 
-import type { UserValues } from '../api';
+import type { UserValues } from '../api/replyValues';
 import { debug } from '../platform/debug';
 import type { CredentialStore, SignedInUser } from '../platform/types';
 import type { Session } from '../utils/session';

@@ -1,4 +1,6 @@
-import type { Backend, ListRow, ListRows } from '../api';
+import type { Backend } from '../api/backend';
+import type { ListRows } from '../api/lists';
+import type { ListRow } from '../api/replyValues';
 import { messages } from '../domain/messages';
 import type { AppServices } from '../services';
 import type { TextKey } from '../utils/sessionKeys';

@@ -36,6 +36,7 @@ import type { LifecycleState } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
+import { ScreenTimers } from '../state/ScreenTimers';
 import { BusyOverlay } from '../ui/BusyOverlay';
 import { Backdrop, pictureFillsBox } from '../ui/Column';
 import { ActionRow, MinedCoins, RowCountdown, TickingText } from '../ui/DashboardRows';
@@ -82,7 +83,8 @@ export class DashboardState extends ScreenState {
   readonly interstitialAdUnitId: string;
 
   private removeLifecycleObserver: (() => void) | undefined;
-  private readonly timers = new Map<unknown, 'interval' | 'timeout'>();
+  /** Every timer this screen started; a timeout runs only while the screen is still open. */
+  private readonly timers: ScreenTimers;
   /** The one one-second tick, while the mining session or a countdown runs. */
   private tick: unknown;
   private miningRuns = false;
@@ -92,6 +94,7 @@ export class DashboardState extends ScreenState {
 
   constructor(private readonly services: DashboardServices) {
     super();
+    this.timers = new ScreenTimers(services.timers, () => this.stillOpen());
     this.appOpenAdManager = new AppOpenAdManager(services.settings.appOpenAdUnitId, services.admob);
     this.interstitialAdUnitId = services.settings.interstitialAdUnitId;
   }
@@ -117,11 +120,7 @@ export class DashboardState extends ScreenState {
   override dispose(): void {
     this.removeLifecycleObserver?.();
     // Nothing of this screen may tick on once it has gone.
-    for (const [handle, kind] of this.timers) {
-      if (kind === 'interval') this.services.timers.clearInterval(handle);
-      else this.services.timers.clearTimeout(handle);
-    }
-    this.timers.clear();
+    this.timers.cancelAll();
     this.tick = undefined;
     this.miningRuns = false;
     this.counting.clear();
@@ -248,7 +247,7 @@ export class DashboardState extends ScreenState {
     this.minTimeAvailable = false;
     const startedAt = clock.now();
     session.writeText('miningTime', timeStamp(startedAt));
-    this.after(TICK_MS, () => this.minTimeAvailableCheck());
+    this.timers.after(TICK_MS, () => this.minTimeAvailableCheck());
     messageBarHost.show(messages.miningStarted);
     this.scheduleReminder(startedAt);
   }
@@ -290,7 +289,7 @@ export class DashboardState extends ScreenState {
     const { session, backend, messageBarHost } = this.services;
     const outcome = await creditMining(backend, session.readText('ding_id') ?? '', coins);
     this.setState(() => (this.isLoading = false));
-    // No reply: the credit is simply not made (the session has been cleared already).
+    // No reply shows nothing.
     if (outcome.kind === 'signedOut' || (outcome.kind === 'failed' && outcome.why === 'noReply')) {
       return;
     }
@@ -386,12 +385,12 @@ export class DashboardState extends ScreenState {
    * second after its start; every value is computed from the clock, so none drifts.
    */
   private restartTick(): void {
-    if (this.tick !== undefined) this.cancel(this.tick);
-    this.tick = this.every(TICK_MS, () => this.onTick());
+    if (this.tick !== undefined) this.timers.cancel(this.tick);
+    this.tick = this.timers.every(TICK_MS, () => this.onTick());
   }
 
   private stopTick(): void {
-    if (this.tick !== undefined) this.cancel(this.tick);
+    if (this.tick !== undefined) this.timers.cancel(this.tick);
     this.tick = undefined;
   }
 
@@ -462,30 +461,9 @@ export class DashboardState extends ScreenState {
     return showOrLoadInterstitial(this.services.appLovin, this.interstitialAdUnitId);
   }
 
-  // ---- timers
-
   /** The screen is still shown and its user still signed in (a sign-out clears the store). */
   private stillOpen(): boolean {
     return !this.disposed && this.services.session.isSignedIn();
-  }
-
-  private every(ms: number, tick: () => void): unknown {
-    const handle = this.services.timers.setInterval(tick, ms);
-    this.timers.set(handle, 'interval');
-    return handle;
-  }
-
-  private after(ms: number, run: () => void): void {
-    const handle = this.services.timers.setTimeout(() => {
-      this.timers.delete(handle);
-      if (this.stillOpen()) run();
-    }, ms);
-    this.timers.set(handle, 'timeout');
-  }
-
-  private cancel(handle: unknown): void {
-    this.services.timers.clearInterval(handle);
-    this.timers.delete(handle);
   }
 }
 

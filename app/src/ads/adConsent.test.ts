@@ -40,4 +40,18 @@ describe('ads gated by the consent choice', () => {
     appLovin.loadInterstitial('u');
     expect(inner.log).toEqual(['show u', 'load u']);
   });
+
+  it.each([true, false])(
+    'an app-open ad is asked for as the latest choice allows (personalised: %p)',
+    (personalised) => {
+      consent.set({ canRequestAds: true, personalised: !personalised });
+      consent.set({ canRequestAds: true, personalised });
+      const { admob, loads } = createFakeAdMob();
+      consentGatedAdMob(admob, consent).loadAppOpenAd('unit', {
+        onLoaded() {},
+        onFailedToLoad() {},
+      });
+      expect(loads.map((l) => l.request)).toEqual([{ personalised }]);
+    },
+  );
 });

@@ -15,15 +15,18 @@ export interface FakeAppOpenAd extends AppOpenAdHandle {
 export function createFakeAdMob() {
   const loads: {
     adUnitId: string;
+    /** What the consent allowed, as the gate passed it on. */
+    request: { personalised: boolean } | undefined;
     succeed(): FakeAppOpenAd;
     fail(error?: AdError): void;
   }[] = [];
   let made = 0;
   const admob: AdMobService = {
     initialize: jest.fn(async () => {}),
-    loadAppOpenAd(adUnitId, callbacks) {
+    loadAppOpenAd(adUnitId, callbacks, request) {
       loads.push({
         adUnitId,
+        request,
         succeed() {
           const ad: FakeAppOpenAd = {
             description: `ad#${++made}`,

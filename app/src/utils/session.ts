@@ -1,6 +1,6 @@
 import type { KeyValueBacking } from '../platform/keyValueStore';
 import { debug } from '../platform/debug';
-import { SessionKeys, type TextKey } from './sessionKeys';
+import { SESSION_SCHEMA, SessionKeys, type SessionKey, type TextKey } from './sessionKeys';
 
 type Value = string | boolean;
 
@@ -15,7 +15,8 @@ export class SessionStore {
 
   private constructor(private readonly backing: KeyValueBacking) {
     for (const key of backing.keys()) {
-      const value = key === SessionKeys.is_login ? backing.getBoolean(key) : backing.getString(key);
+      const flag = SESSION_SCHEMA[key as SessionKey] === 'flag';
+      const value = flag ? backing.getBoolean(key) : backing.getString(key);
       if (value !== undefined) this.values.set(key, value);
     }
   }

@@ -6,18 +6,18 @@ import { lazyScreen } from './navigation/lazyScreen';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
 import { consent } from './platform/consent';
+import { debug } from './platform/debug';
 import { initializeFirebase } from './platform/firebase';
 import { openKeyValueStore } from './platform/keyValueStore';
 import { hideLaunchScreen } from './platform/launchScreen';
 import { push } from './platform/push';
+import { settings } from './platform/settings';
 import { APP_TITLE, LOCALE } from './presentation';
 import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
 import { SplashView } from './ui/SplashView';
-import { debug } from './platform/debug';
 import { SessionStore } from './utils/session';
-import { settings } from './platform/settings';
 
 // The first file holds the start-up and the splash's look, so the splash is drawn as soon as
 // possible; the navigator and the screens are fetched while start-up runs (in a browser they are

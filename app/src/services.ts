@@ -1,16 +1,22 @@
+import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './ads/adConsent';
+import { Backend, realTimers } from './api/backend';
+import { deviceIdentifier } from './auth/deviceIdentity';
+import { endExpiredSession } from './auth/sessionExpiry';
+import type { Navigator } from './navigation/Navigator';
+import { admob } from './platform/admob';
 import { appleAuth } from './platform/appleAuth';
 import { appLovin } from './platform/applovin';
 import { consent } from './platform/consent';
-import { admob } from './platform/admob';
 import { credentials } from './platform/credentials';
 import { platformDeviceId } from './platform/deviceId';
 import { googleAuth } from './platform/googleAuth';
 import { imagePicker } from './platform/imagePicker';
 import { openKeyValueStore } from './platform/keyValueStore';
 import { launcher } from './platform/launcher';
-import { share } from './platform/share';
 import { lifecycle } from './platform/lifecycle';
 import { reminder } from './platform/reminder';
+import { settings, type Settings } from './platform/settings';
+import { share } from './platform/share';
 import type {
   AdMobService,
   AppLovinService,
@@ -22,12 +28,6 @@ import type {
   ShareService,
   UrlLauncher,
 } from './platform/types';
-import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './ads/adConsent';
-import { Backend, realTimers } from './api/backend';
-import { deviceIdentifier } from './auth/deviceIdentity';
-import { endExpiredSession } from './auth/sessionExpiry';
-import type { Navigator } from './navigation/Navigator';
-import { settings, type Settings } from './platform/settings';
 import { MessageBarController, type MessageBar } from './ui/MessageBar';
 import { FirebaseServices } from './utils/firebase_services';
 import { Session, SessionStoreHandle } from './utils/session';

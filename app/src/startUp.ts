@@ -1,3 +1,4 @@
+import { debug } from './platform/debug';
 import type {
   AdConsent,
   AdMobService,
@@ -5,7 +6,6 @@ import type {
   ConsentService,
   PushService,
 } from './platform/types';
-import { debug } from './platform/debug';
 import type { SessionStore } from './utils/session';
 
 export interface StartUpDeps {

@@ -1,3 +1,4 @@
+import { Backend } from '../api/backend';
 import { deviceImage } from '../platform/imagePicker.native';
 import { browserImage } from '../platform/imagePicker.web';
 import type { PickedImage } from '../platform/types';
@@ -5,7 +6,6 @@ import { systemTimers } from '../services';
 import { deferred } from '../testing/deferred';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { Backend } from '../api/backend';
 import { KycPageState } from './kyc_page';
 
 // Bytes that any text handling would alter: CR LF, NUL, bytes above 0x7F.

@@ -1,17 +1,17 @@
 import { WALLET_STATUS } from '@tamber/protocol';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { uploadDocument } from '../api/verification';
+import { messages } from '../domain/messages';
+import { debug } from '../platform/debug';
 import type { PickedImage } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 import { BusyOverlay } from '../ui/BusyOverlay';
 import { GradientButton } from '../ui/GradientButton';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { uploadDocument } from '../api/verification';
-import { messages } from '../domain/messages';
-import { debug } from '../platform/debug';
-import { ScreenState, useScreenState } from '../state/ScreenState';
 
 const NOT_VERIFIED = WALLET_STATUS.notVerified;
 const GUIDANCE =

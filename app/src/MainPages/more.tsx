@@ -8,17 +8,17 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { logout } from '../api/account';
+import { forgetSession } from '../auth/forgetSession';
 import type { RouteName } from '../navigation/routes';
+import { debug } from '../platform/debug';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { logout } from '../api/account';
-import { debug } from '../platform/debug';
-import { forgetSession } from '../auth/forgetSession';
 import { SWITCH, type SwitchValue, type TextKey } from '../utils/sessionKeys';
-import { ScreenState, useScreenState } from '../state/ScreenState';
 
 type LinkKey =
   'fb_link' | 'telegram_link' | 'twitter' | 'youtube_link' | 'privacy' | 'paper_link' | 'roadmap';

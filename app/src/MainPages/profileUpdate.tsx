@@ -1,15 +1,15 @@
-import type { AppServices } from '../services';
-import { useServices } from '../ServicesContext';
-import { FormPage } from '../ui/FormPage';
-import { OutlinedField } from '../ui/OutlinedField';
-import { ConfirmDialog, TextButton } from '../ui/ConfirmDialog';
 import { deleteAccount, updateProfile } from '../api/account';
 import { refusalText } from '../api/outcome';
+import { forgetSession } from '../auth/forgetSession';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import { forgetSession } from '../auth/forgetSession';
-import { TextController } from '../ui/TextController';
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
+import { ConfirmDialog, TextButton } from '../ui/ConfirmDialog';
+import { FormPage } from '../ui/FormPage';
+import { OutlinedField } from '../ui/OutlinedField';
+import { TextController } from '../ui/TextController';
 
 export type ProfileUpdateServices = Pick<
   AppServices,

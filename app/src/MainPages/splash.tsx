@@ -1,8 +1,8 @@
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { ScreenState, useScreenState } from '../state/ScreenState';
 import { SplashView } from '../ui/SplashView';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
-import { ScreenState, useScreenState } from '../state/ScreenState';
 
 const SPLASH_MS = 4000;
 

@@ -2,9 +2,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { team } from '../api/lists';
 
-import { images } from '../ui/images';
-import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
 import type { HistoryRow, HistoryVariant } from '../state/HistoryListState';
+import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
+import { images } from '../ui/images';
 
 export const teamHistory: HistoryVariant = {
   fetch: team,

@@ -2,8 +2,8 @@ import { Text, View } from 'react-native';
 
 import { history } from '../api/lists';
 
-import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
 import type { HistoryRow, HistoryVariant } from '../state/HistoryListState';
+import { cardStyles, HistoryListScreen, shown } from '../ui/HistoryList';
 
 export const transactionHistory: HistoryVariant = {
   fetch: history,

@@ -1,17 +1,17 @@
 import { StyleSheet, Text } from 'react-native';
 
-import type { AppServices } from '../services';
-import { useServices } from '../ServicesContext';
-import { FormPage } from '../ui/FormPage';
-import { OutlinedField } from '../ui/OutlinedField';
-import { colors } from '../ui/theme';
 import { refusalText } from '../api/outcome';
 import { transfer } from '../api/wallet';
 import { parseDecimal } from '../domain/coins';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import { TextController } from '../ui/TextController';
+import type { AppServices } from '../services';
+import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
+import { FormPage } from '../ui/FormPage';
+import { OutlinedField } from '../ui/OutlinedField';
+import { TextController } from '../ui/TextController';
+import { colors } from '../ui/theme';
 
 export type WithdrawReqServices = Pick<
   AppServices,

@@ -2,7 +2,6 @@
 import { scripts } from '@tamber/protocol';
 
 import { debug } from '../platform/debug';
-import type { Backend } from './backend';
 import {
   delete_account,
   loginurl,
@@ -11,6 +10,7 @@ import {
   timeouts,
   updateprofile,
 } from '../utils/constant';
+import type { Backend } from './backend';
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
 import { post } from './post';
 import { userRecord, type UserValues } from './replyValues';

@@ -1,5 +1,5 @@
-import { decodeBody, decodeUtf8 } from './charset';
 import { debug } from '../platform/debug';
+import { decodeBody, decodeUtf8 } from './charset';
 import { encodeForm, type FormFields } from './formEncoding';
 
 /** The "response" member of a reply envelope; "error" is checked, the rest is the caller's to read. */

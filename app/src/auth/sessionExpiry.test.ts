@@ -1,7 +1,7 @@
 import { DashboardState } from '../MainPages/dashboard';
-import { HistoryListState } from '../state/HistoryListState';
 import { teamHistory } from '../MainPages/team_history';
 import { withdrawHistory } from '../MainPages/withdraw_history';
+import { HistoryListState } from '../state/HistoryListState';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 

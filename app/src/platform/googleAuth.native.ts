@@ -6,8 +6,8 @@ import {
 } from '@react-native-google-signin/google-signin';
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 
-import { settings } from './settings';
 import { loadedFirebaseAuth, loadFirebaseAuth } from './firebase';
+import { settings } from './settings';
 import type { GoogleAuthPlatform } from './types';
 
 let configured = false;

@@ -1,6 +1,10 @@
+import { AdConsentState } from '../ads/adConsent';
+import { Backend } from '../api/backend';
+import { endExpiredSession } from '../auth/sessionExpiry';
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import type { KeyValueBacking } from '../platform/keyValueStore';
+import { settings } from '../platform/settings';
 import type {
   AdConsent,
   AppleAuthPlatform,
@@ -19,12 +23,8 @@ import type {
 } from '../platform/types';
 import { systemClock, systemTimers, type AppServices } from '../services';
 import type { MessageBar } from '../ui/MessageBar';
-import { AdConsentState } from '../ads/adConsent';
-import { Backend } from '../api/backend';
 import { FirebaseServices } from '../utils/firebase_services';
 import { Session, SessionStore } from '../utils/session';
-import { endExpiredSession } from '../auth/sessionExpiry';
-import { settings } from '../platform/settings';
 import { createFakeAdMob } from './fakeAds';
 import { createFakeFetch } from './fakeFetch';
 

@@ -1,8 +1,8 @@
 import { useContext } from 'react';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
-import type { TextController } from './TextController';
 import { FormAction, submitOnEnter } from './submitOnEnter';
+import type { TextController } from './TextController';
 import { colors } from './theme';
 
 /** A text field with an outlined border and its label on the border. */

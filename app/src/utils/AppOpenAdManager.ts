@@ -1,5 +1,5 @@
-import type { AdMobService, AppOpenAdHandle } from '../platform/types';
 import { debug } from '../platform/debug';
+import type { AdMobService, AppOpenAdHandle } from '../platform/types';
 
 /** Loads one AdMob app-open advertisement at a time and shows it on request. */
 export class AppOpenAdManager {

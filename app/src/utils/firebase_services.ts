@@ -1,5 +1,5 @@
-import type { AppleAuthPlatform, GoogleAuthPlatform, SignedInUser } from '../platform/types';
 import { debug } from '../platform/debug';
+import type { AppleAuthPlatform, GoogleAuthPlatform, SignedInUser } from '../platform/types';
 
 function isFirebaseAuthError(error: unknown): error is Error & { code: string } {
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,5 +1,5 @@
-import type { KeyValueBacking } from '../platform/keyValueStore';
 import { debug } from '../platform/debug';
+import type { KeyValueBacking } from '../platform/keyValueStore';
 import { SESSION_SCHEMA, SessionKeys, type SessionKey, type TextKey } from './sessionKeys';
 
 type Value = string | boolean;

@@ -52,13 +52,7 @@ export async function loadStartUpDeps(): Promise<StartUpDeps> {
 
 type Phase = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'running' };
 
-export function App({
-  deps,
-  services: given,
-}: {
-  deps?: StartUpDeps;
-  services?: AppServices;
-}) {
+export function App({ deps, services: given }: { deps?: StartUpDeps; services?: AppServices }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
 
   const attempt = useCallback(() => {

@@ -16,7 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashScreen } from './MainPages/splash';
 import { lazyScreen } from './navigation/lazyScreen';
-import { navigationRef, stackNavigator } from './navigation/Navigator';
+import { navigationRef } from './navigation/Navigator';
 import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { ScreenEventsContext, type ScreenEvents } from './navigation/screenEvents';
 import { stateForAddress } from './navigation/webAddress';
@@ -186,7 +186,7 @@ function Routes() {
 
 /** The running app: its services, the route table and what shows above every screen. */
 export function AppNavigator({ services: given }: { services?: AppServices }) {
-  const services: AppServices = useMemo(() => given ?? createAppServices(stackNavigator), [given]);
+  const services: AppServices = useMemo(() => given ?? createAppServices(), [given]);
   // The splash leads to one of these in 4 s: they are fetched meanwhile.
   useEffect(() => {
     LoginScreen.preload();

@@ -2,7 +2,7 @@ import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './ads/a
 import { Backend, realTimers } from './api/backend';
 import { deviceIdentifier } from './auth/deviceIdentity';
 import { endExpiredSession } from './auth/sessionExpiry';
-import type { Navigator } from './navigation/Navigator';
+import { stackNavigator, type Navigator } from './navigation/Navigator';
 import { admob } from './platform/admob';
 import { appleAuth } from './platform/appleAuth';
 import { appLovin } from './platform/applovin';
@@ -95,8 +95,8 @@ export const messageBar = new MessageBarController();
 // Apart from the session store, so that a sign-out keeps it.
 const INSTALL_STORE_ID = 'tamber.install';
 
-/** `navigator`: the navigation container's, passed in so start-up does not load the navigator. */
-export function createAppServices(navigator: Navigator): AppServices {
+export function createAppServices(): AppServices {
+  const navigator = stackNavigator;
   const session = new Session(() => sessionStore.current());
   return {
     session,

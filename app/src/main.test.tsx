@@ -1,3 +1,4 @@
+import { scripts } from '@tamber/protocol';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { hideAsync } from 'expo-splash-screen';
@@ -86,9 +87,9 @@ describe('App', () => {
       '/more': () => screen.getByText('Menu List'),
       '/withdraw_req': () => screen.getByText(/^Available balance is/),
       '/profile': () => screen.getByLabelText('Profile Name'),
-      '/withdraw_history': () => expect(lastScript()).toBe('withdraw_history.php'),
-      '/transaction_history': () => expect(lastScript()).toBe('history.php'),
-      '/team_history': () => expect(lastScript()).toBe('get_team.php'),
+      '/withdraw_history': () => expect(lastScript()).toBe(scripts.transferHistory.name),
+      '/transaction_history': () => expect(lastScript()).toBe(scripts.history.name),
+      '/team_history': () => expect(lastScript()).toBe(scripts.team.name),
       '/kyc_page': () => screen.getByRole('header', { name: 'Verify Your KYC' }),
     };
     const lastScript = () => services.net.last().url.split('/').pop();

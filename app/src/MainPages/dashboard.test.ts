@@ -1,3 +1,4 @@
+import { scripts } from '@tamber/protocol';
 import { createFakeAdMob } from '../testing/fakeAds';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { NOT_BALANCES } from '../testing/notBalances';
@@ -208,7 +209,7 @@ describe('dashboard', () => {
       });
       const d = open();
       expect(formOf(net.last().body)).toEqual({ ding_id: 'TN00000017', coins: '8.640000' });
-      expect(net.last().url).toBe(`${services.settings.apiBaseUrl}update_coins.php`);
+      expect(net.last().url).toBe(`${services.settings.apiBaseUrl}${scripts.miningCredit.name}`);
       expect(session.readText('miningTime')).toBe('0'); // before the reply
       expect(d.minTimeAvailable).toBe(true);
 

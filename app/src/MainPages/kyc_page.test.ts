@@ -1,3 +1,4 @@
+import { scripts } from '@tamber/protocol';
 import { Backend } from '../api/backend';
 import { deviceImage } from '../platform/imagePicker.native';
 import { browserImage } from '../platform/imagePicker.web';
@@ -100,7 +101,7 @@ describe('kyc_page', () => {
 
       const sent = net.last();
       expect([sent.url, sent.method]).toEqual([
-        `${services.settings.apiBaseUrl}user_verification.php`,
+        `${services.settings.apiBaseUrl}${scripts.verification.name}`,
         'POST',
       ]);
       expect(sent.headers.Accept).toBe('application/json');

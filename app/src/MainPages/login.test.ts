@@ -1,3 +1,4 @@
+import { scripts } from '@tamber/protocol';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, googleUser, memoryStore } from '../testing/services';
@@ -35,7 +36,7 @@ describe('login', () => {
     expect(state.isLoading).toBe(true);
 
     const login = net.last();
-    expect(login.url).toBe(`${services.settings.apiBaseUrl}login.php`);
+    expect(login.url).toBe(`${services.settings.apiBaseUrl}${scripts.login.name}`);
     expect(formOf(login.body)).toEqual([['email', 'a1b2c3d4e5f60718@guest.tamber.network']]);
     expect(login.headers.Authorization).toBeUndefined(); // a guest has no identity token
 
@@ -84,7 +85,7 @@ describe('login', () => {
     expect(state.dialog).toBeUndefined();
     expect(state.isLoading).toBe(true);
     const signup = net.last();
-    expect(signup.url).toBe(`${services.settings.apiBaseUrl}signup.php`);
+    expect(signup.url).toBe(`${services.settings.apiBaseUrl}${scripts.signup.name}`);
     expect(formOf(signup.body)).toEqual([
       ['email', 'a1b2c3d4e5f60718@guest.tamber.network'],
       ['name', 'Guest'],

@@ -1,3 +1,4 @@
+import { scripts } from '@tamber/protocol';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { ENTRIES, MoreState, SOCIAL } from './more';
@@ -154,7 +155,7 @@ describe('more', () => {
     const done = more.onLogout();
     await flush();
     const logout = services.net.last();
-    expect(logout.url).toBe(`${services.settings.apiBaseUrl}logout.php`);
+    expect(logout.url).toBe(`${services.settings.apiBaseUrl}${scripts.logout.name}`);
     expect([logout.method, logout.headers.Authorization, logout.body]).toEqual([
       'POST',
       'Bearer session-token',

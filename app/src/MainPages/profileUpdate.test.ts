@@ -1,3 +1,4 @@
+import { scripts } from '@tamber/protocol';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 import { ProfileUpdateState } from './profileUpdate';
@@ -110,7 +111,7 @@ describe('profileUpdate: account deletion', () => {
     screen.onDeleteConfirm();
     screen.onDeleteTap(); // busy: no second question
     expect(net.requests).toHaveLength(1);
-    expect(net.last().url).toMatch(/\/delete_account\.php$/);
+    expect(net.last().url).toBe(`${services.settings.apiBaseUrl}${scripts.deleteAccount.name}`);
     expect([...new URLSearchParams(String(net.last().body))]).toEqual([['ding_id', 'TN00000017']]);
     expect([screen.isLoading, screen.confirmingDeletion]).toEqual([true, false]);
 

@@ -1,3 +1,4 @@
+import { scriptPath, scripts } from '@tamber/protocol';
 import { createFakeFetch, envelope, flush, captureDebug } from '../testing/fakeFetch';
 import { Backend, decodeEnvelope, realTimers, TIMEOUT_REPLY } from './backend';
 
@@ -25,7 +26,7 @@ describe('Backend.post', () => {
 
   it('sends a form POST with exactly the two headers and the encoded fields in order', async () => {
     const { net, backend } = setup();
-    const pending = backend.post('http://h/API/signup.php', [
+    const pending = backend.post(`http://h${scriptPath(scripts.signup)}`, [
       ['email', 'a b@x.io'],
       ['name', 'Zoë'],
       ['refral', ''],
@@ -33,7 +34,7 @@ describe('Backend.post', () => {
     ]);
     const sent = net.last();
     expect(sent.method).toBe('POST');
-    expect(sent.url).toBe('http://h/API/signup.php');
+    expect(sent.url).toBe(`http://h${scriptPath(scripts.signup)}`);
     expect(sent.headers).toEqual({
       Accept: 'application/json',
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -136,7 +137,7 @@ describe('Backend.post', () => {
 
   it('reports a failed connection like a reply that is not 200, and says why in the debug output', async () => {
     const { net, backend } = setup();
-    const pending = backend.post('http://h/API/login.php', []);
+    const pending = backend.post(`http://h${scriptPath(scripts.login)}`, []);
     net.last().fail();
     await expect(pending).resolves.toEqual({ status: 0, body: '', response: null });
     expect(debugOut.lines.join('\n')).toContain('Network request failed');

@@ -1,3 +1,4 @@
+import { scripts } from '@tamber/protocol';
 import { teamHistory } from '../MainPages/team_history';
 import { transactionHistory } from '../MainPages/transaction_history';
 import { withdrawHistory } from '../MainPages/withdraw_history';
@@ -6,9 +7,9 @@ import { createTestServices, memoryStore } from '../testing/services';
 import { HistoryListState, type HistoryVariant } from './HistoryListState';
 
 const VARIANTS: [string, HistoryVariant, string, [string, string]][] = [
-  ['transaction_history', transactionHistory, 'history.php', ['id', 'TN00000017']],
-  ['withdraw_history', withdrawHistory, 'withdraw_history.php', ['id', 'TN00000017']],
-  ['team_history', teamHistory, 'get_team.php', ['refral', 'ANN123']],
+  ['transaction_history', transactionHistory, scripts.history.name, ['id', 'TN00000017']],
+  ['withdraw_history', withdrawHistory, scripts.transferHistory.name, ['id', 'TN00000017']],
+  ['team_history', teamHistory, scripts.team.name, ['refral', 'ANN123']],
 ];
 
 async function setup(variant: HistoryVariant) {

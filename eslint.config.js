@@ -38,4 +38,86 @@ module.exports = defineConfig([
     files: ['e2e/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.mjs', '**/*.js'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@tamber/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'ignore',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+    },
+  },
+  {
+    // The layers: arrows point down only. Tests may reach into any layer.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'server/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            // The protocol is the contract: it imports nobody.
+            { target: './protocol', from: ['./app', './server', './e2e', './bench'] },
+            // App: screens → state → api / domain / utils / ads / auth / platform.
+            { target: './app/src/platform', from: './app/src', except: ['./platform'] },
+            { target: './app/src/domain', from: './app/src', except: ['./domain'] },
+            {
+              target: './app/src/api',
+              from: ['./app/src/MainPages', './app/src/ui', './app/src/state'],
+            },
+            { target: './app/src/state', from: ['./app/src/MainPages', './app/src/ui'] },
+            { target: './app/src/ui', from: './app/src/MainPages' },
+            {
+              target: ['./app/src/utils', './app/src/ads', './app/src/auth'],
+              from: ['./app/src/MainPages', './app/src/ui', './app/src/state'],
+            },
+            // Server: http → domain → db.
+            {
+              target: './server/src/domain',
+              from: ['./server/src/http', './server/src/console', './server/src/admin.ts'],
+            },
+            {
+              target: './server/src/db',
+              from: ['./server/src/http', './server/src/domain', './server/src/console'],
+            },
+            {
+              target: [
+                './server/src/http',
+                './server/src/console',
+                './server/src/admin.ts',
+                './server/src/admin-commands.ts',
+              ],
+              from: './server/src/db',
+            },
+            { target: './server/src/console', from: './server/src/http' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/domain/**', 'server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['fastify', '@fastify/*'], message: 'HTTP belongs in http/.' }] },
+      ],
+    },
+  },
 ]);

@@ -1,7 +1,7 @@
-import { scripts } from '@tamber/protocol';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { hideAsync } from 'expo-splash-screen';
+import { scripts } from '@tamber/protocol';
 
 import { App } from './main';
 import { navigationRef, stackNavigator } from './navigation/Navigator';

@@ -1,7 +1,7 @@
-import { startUp, type StartUpDeps } from './startUp';
-import { debugOutput, flush } from './testing/fakeFetch';
-import { deferred, type Deferred } from './testing/deferred';
 import type { AdConsent } from './platform/types';
+import { startUp, type StartUpDeps } from './startUp';
+import { deferred, type Deferred } from './testing/deferred';
+import { debugOutput, flush } from './testing/fakeFetch';
 import type { SessionStore } from './utils/session';
 
 const PERSONALISED: AdConsent = { canRequestAds: true, personalised: true };

@@ -1,12 +1,12 @@
 // Two release exports in a row with different backend addresses, on this machine's warm Metro
 // cache: each bundle must carry its own address and not the other's.
+import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import assert from 'node:assert/strict';
 
 const appRoot = path.resolve(import.meta.dirname, '..');
 const expoCli = createRequire(import.meta.url).resolve('expo/bin/cli');

@@ -13,9 +13,9 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { scriptPath, scripts } from '@tamber/protocol';
-import { buildApp } from '../../server/src/http/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
+import { buildApp } from '../../server/src/http/app.ts';
 
 const HOST = '127.0.0.1';
 

@@ -14,9 +14,9 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { compressWebBuild } from '../../scripts/compress-web.mjs';
-import { buildApp } from '../../server/src/http/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
+import { buildApp } from '../../server/src/http/app.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 if (!Number.isInteger(runs) || runs < 1 || runs > 25) throw new Error('BENCH_RUNS: 1 to 25');

@@ -1,5 +1,6 @@
 import type { Browser } from '@playwright/test';
 
+import { scripts } from '@tamber/protocol';
 import { PNG, post, signUpGuest, uploadPhoto, type UserRecord } from '../support/api';
 import {
   addOperator,
@@ -9,7 +10,6 @@ import {
   signInToConsole,
 } from '../support/console';
 import { expect, test } from '../support/fixtures';
-import { scripts } from '@tamber/protocol';
 
 const ADDRESS = `T${'Qz7'.repeat(11)}`;
 

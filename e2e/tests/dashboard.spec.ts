@@ -1,5 +1,5 @@
-import { expect, test } from '../support/fixtures';
 import { scripts } from '@tamber/protocol';
+import { expect, test } from '../support/fixtures';
 
 test.describe('dashboard', () => {
   test('refresh the wallet, mine, claim each bonus once, share the invitation', async ({

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from '../support/fixtures';
 import { scriptPath, scripts } from '@tamber/protocol';
+import { expect, test } from '../support/fixtures';
 
 /** Presses Tab `count` times from the top of the page; what each press landed on, and how it looks. */
 async function tabThrough(page: Page, count: number) {
@@ -23,7 +23,6 @@ async function tabThrough(page: Page, count: number) {
   }
   return stops;
 }
-
 
 /** The text the form shows for the server's reply to a transfer request. */
 async function replyMessage(page: Page, send: () => Promise<void>): Promise<string> {

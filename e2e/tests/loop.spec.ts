@@ -1,6 +1,6 @@
+import { PNG } from '../support/api';
 import { addOperator, documentCard, expectPictureShown, signInToConsole } from '../support/console';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
-import { PNG } from '../support/api';
 
 const ADDRESS = `T${'Lp9'.repeat(11)}`;
 

@@ -1,7 +1,7 @@
-import { PNG, signUpGuest } from '../support/api';
-import { verifyAccount } from '../support/operator';
-import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 import { scripts } from '@tamber/protocol';
+import { PNG, signUpGuest } from '../support/api';
+import { expect, SESSION_PREFIX, test } from '../support/fixtures';
+import { verifyAccount } from '../support/operator';
 
 const ENTRIES = [
   'Transfer coins to Wallet',

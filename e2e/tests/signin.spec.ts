@@ -1,6 +1,6 @@
+import { scripts } from '@tamber/protocol';
 import { post, signUpGuest } from '../support/api';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
-import { scripts } from '@tamber/protocol';
 
 test.describe('sign-in', () => {
   test("a new guest signs up with a friend's referral code, and signs in again later without the dialog", async ({

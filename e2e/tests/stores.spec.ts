@@ -1,5 +1,5 @@
-import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 import { scripts } from '@tamber/protocol';
+import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 
 const QUESTION = 'Delete your account? Your coins and history will be lost.';
 

@@ -1,7 +1,7 @@
 // The operator's command line. Uses the same settings as the server (DATABASE_URL or SQLITE_FILE,
 // UPLOAD_DIR) and may run while the server does.
-import { Writable } from 'node:stream';
 import readline from 'node:readline/promises';
+import { Writable } from 'node:stream';
 import { runAdmin } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './domain/context.ts';

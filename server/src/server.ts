@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDeps } from './http/app.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Database } from './db/index.ts';
+import { buildApp, type AppDeps } from './http/app.ts';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 (the app's apiBaseUrl is this plus "/API/"). */

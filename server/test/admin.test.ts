@@ -3,12 +3,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { type Script, scriptPath, scripts } from '@tamber/protocol';
-import { buildApp } from '../src/http/app.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
-import { verifyPassword } from '../src/domain/passwords.ts';
 import {
   ADDRESS,
   ManualClock,
@@ -17,6 +14,9 @@ import {
   testConfig,
   type UserRecord,
 } from './support.ts';
+import { openDatabase, type Database } from '../src/db/index.ts';
+import { verifyPassword } from '../src/domain/passwords.ts';
+import { buildApp } from '../src/http/app.ts';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { scriptPath, scripts } from '@tamber/protocol';
 import { JPEG_BYTES, onPostgres, storedFiles } from './support.ts';

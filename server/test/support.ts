@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import {
   API_PATH,
   formOf,
@@ -13,8 +15,6 @@ import {
   type Script,
   type UserRecord as ProtocolUserRecord,
 } from '@tamber/protocol';
-import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts';

@@ -1,9 +1,9 @@
 import { scripts } from '@tamber/protocol';
+import { DashboardState } from './dashboard';
 import { createFakeAdMob } from '../testing/fakeAds';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, memoryStore } from '../testing/services';
-import { DashboardState } from './dashboard';
 
 const T0 = new Date(2024, 2, 5, 10, 0, 0).getTime(); // 5 March 2024, device-local
 const micros = (ms: number) => String(ms * 1000);

@@ -4,10 +4,10 @@ import { deviceImage } from '../platform/imagePicker.native';
 import { browserImage } from '../platform/imagePicker.web';
 import type { PickedImage } from '../platform/types';
 import { systemTimers } from '../services';
+import { KycPageState } from './kyc_page';
 import { deferred } from '../testing/deferred';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { KycPageState } from './kyc_page';
 
 // Bytes that any text handling would alter: CR LF, NUL, bytes above 0x7F.
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x00, 0x80, 0xfe, 0x0a]);

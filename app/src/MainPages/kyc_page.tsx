@@ -1,5 +1,5 @@
-import { WALLET_STATUS } from '@tamber/protocol';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { WALLET_STATUS } from '@tamber/protocol';
 
 import { uploadDocument } from '../api/verification';
 import { messages } from '../domain/messages';

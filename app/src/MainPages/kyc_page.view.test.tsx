@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
+import { KycPageScreen } from './kyc_page';
 import { browserImage } from '../platform/imagePicker.web';
 import { debugOutput, flush } from '../testing/fakeFetch';
 import { renderStrict } from '../testing/render';
 import { createTestServices, memoryStore } from '../testing/services';
 import { images } from '../ui/images';
-import { KycPageScreen } from './kyc_page';
 
 describe('kyc_page view', () => {
   debugOutput({ fakeTimers: true });

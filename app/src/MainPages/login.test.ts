@@ -1,8 +1,8 @@
 import { scripts } from '@tamber/protocol';
+import { LoginState } from './login';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, googleUser, memoryStore } from '../testing/services';
-import { LoginState } from './login';
 
 const RECORD = {
   id: '17',

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { LoginScreen } from './login';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { renderStrict } from '../testing/render';
 import { createTestServices } from '../testing/services';
-import { LoginScreen } from './login';
 
 describe('login view', () => {
   debugOutput({ fakeTimers: true });

@@ -1,7 +1,7 @@
 import { scripts } from '@tamber/protocol';
+import { ENTRIES, MoreState, SOCIAL } from './more';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { ENTRIES, MoreState, SOCIAL } from './more';
 
 async function setup(stored: Record<string, string | boolean> = {}) {
   const memory = await memoryStore({

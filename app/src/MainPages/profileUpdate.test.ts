@@ -1,7 +1,7 @@
 import { scripts } from '@tamber/protocol';
+import { ProfileUpdateState } from './profileUpdate';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { ProfileUpdateState } from './profileUpdate';
 
 async function setup() {
   const memory = await memoryStore({ is_login: true, ding_id: 'TN00000017', Name: 'Ann Lee' });

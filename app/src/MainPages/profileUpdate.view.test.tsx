@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ServicesContext } from '../ServicesContext';
+import { DELETE_QUESTION, ProfileUpdateScreen } from './profileUpdate';
 import { debugOutput, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { DELETE_QUESTION, ProfileUpdateScreen } from './profileUpdate';
 
 describe('profileUpdate view', () => {
   debugOutput({ fakeTimers: true });

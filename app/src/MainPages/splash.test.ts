@@ -1,7 +1,7 @@
+import { SplashState } from './splash';
 import { createFakeAdMob } from '../testing/fakeAds';
 import { debugOutput } from '../testing/fakeFetch';
 import { createTestServices, memorySession } from '../testing/services';
-import { SplashState } from './splash';
 
 describe('splash', () => {
   debugOutput({ fakeTimers: true });

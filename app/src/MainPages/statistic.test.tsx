@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { renderStrict } from '../testing/render';
 import { StatisticScreen } from './statistic';
+import { renderStrict } from '../testing/render';
 
 describe('statistic', () => {
   it('draws its page under StrictMode, "Hash Rate" as its heading', () => {

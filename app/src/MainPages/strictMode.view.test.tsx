@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { DashboardScreen } from './dashboard';
+import { WithdrawHistoryScreen } from './withdraw_history';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { renderStrict } from '../testing/render';
 import { createTestServices, memoryStore } from '../testing/services';
-import { DashboardScreen } from './dashboard';
-import { WithdrawHistoryScreen } from './withdraw_history';
 
 const T0 = new Date(2024, 2, 5, 10, 0, 0).getTime();
 

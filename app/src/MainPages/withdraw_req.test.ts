@@ -1,7 +1,7 @@
+import { WithdrawReqState } from './withdraw_req';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { NOT_BALANCES } from '../testing/notBalances';
 import { createTestServices, memoryStore } from '../testing/services';
-import { WithdrawReqState } from './withdraw_req';
 
 const ADDRESS = 'T' + 'a1'.repeat(16) + 'b';
 

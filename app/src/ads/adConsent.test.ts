@@ -1,6 +1,6 @@
+import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './adConsent';
 import { createFakeAdMob } from '../testing/fakeAds';
 import { createFakeAppLovin } from '../testing/services';
-import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './adConsent';
 
 describe('ads gated by the consent choice', () => {
   const consent = new AdConsentState();

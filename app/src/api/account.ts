@@ -1,6 +1,10 @@
 /** The account's scripts: sign-in, sign-up, the profile name, sign-out and deletion. */
 import { scripts } from '@tamber/protocol';
 
+import type { Backend } from './backend';
+import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
+import { post } from './post';
+import { userRecord, type UserValues } from './replyValues';
 import { debug } from '../platform/debug';
 import {
   delete_account,
@@ -10,10 +14,6 @@ import {
   timeouts,
   updateprofile,
 } from '../utils/constant';
-import type { Backend } from './backend';
-import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
-import { post } from './post';
-import { userRecord, type UserValues } from './replyValues';
 
 export type SignedIn = Outcome<{ user: UserValues; token: string | undefined }>;
 

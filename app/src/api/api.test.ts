@@ -1,11 +1,11 @@
 import { systemTimers } from '../services';
-import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
-import { createFakeFetch } from '../testing/fakeFetch';
 import { deleteAccount, logout, signIn, signUp, updateProfile } from './account';
 import { Backend } from './backend';
 import { history, team, transferHistory } from './lists';
 import { uploadDocument } from './verification';
 import { claimBonus, creditMining, transfer, wallet } from './wallet';
+import { createFakeFetch } from '../testing/fakeFetch';
+import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 
 function setup(token: string | undefined) {
   const net = createFakeFetch();

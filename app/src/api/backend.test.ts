@@ -1,6 +1,6 @@
 import { scriptPath, scripts } from '@tamber/protocol';
-import { createFakeFetch, envelope, flush, captureDebug } from '../testing/fakeFetch';
 import { Backend, decodeEnvelope, realTimers, TIMEOUT_REPLY } from './backend';
+import { createFakeFetch, envelope, flush, captureDebug } from '../testing/fakeFetch';
 
 function setup(sessionToken?: string) {
   const net = createFakeFetch();

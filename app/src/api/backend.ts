@@ -1,6 +1,6 @@
-import { debug } from '../platform/debug';
 import { decodeBody, decodeUtf8 } from './charset';
 import { encodeForm, type FormFields } from './formEncoding';
+import { debug } from '../platform/debug';
 
 /** The "response" member of a reply envelope; "error" is checked, the rest is the caller's to read. */
 export interface ResponseObject {

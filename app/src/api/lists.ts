@@ -1,11 +1,11 @@
 /** The lists: the ledger, the transfer requests and the team. */
 import { scripts } from '@tamber/protocol';
 
-import { GET_TEAM, historyurl, timeouts, withdraw_historyurl } from '../utils/constant';
 import type { Backend } from './backend';
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
 import { post } from './post';
 import { listRows, type ListRow } from './replyValues';
+import { GET_TEAM, historyurl, timeouts, withdraw_historyurl } from '../utils/constant';
 
 export type ListRows = Outcome<{ rows: ListRow[] }>;
 

@@ -1,5 +1,5 @@
-import { debug } from '../platform/debug';
 import type { Reply, ResponseObject } from './backend';
+import { debug } from '../platform/debug';
 
 /**
  * What a call to a script comes to. Screens decide what each means to the user; they never see

@@ -4,8 +4,8 @@
  */
 import { USER_RECORD_MEMBERS, type UserRecord, type UserRecordMember } from '@tamber/protocol';
 
-import { debug } from '../platform/debug';
 import type { ResponseObject } from './backend';
+import { debug } from '../platform/debug';
 
 const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
 

@@ -1,11 +1,11 @@
 /** The identity document's upload. */
 import { formOf, scripts } from '@tamber/protocol';
 
+import type { Backend } from './backend';
+import { SIGNED_OUT, type Ok, type Refused, type SignedOut } from './outcome';
 import { debug } from '../platform/debug';
 import type { PickedImage } from '../platform/types';
 import { insertcverify } from '../utils/constant';
-import type { Backend } from './backend';
-import { SIGNED_OUT, type Ok, type Refused, type SignedOut } from './outcome';
 
 export type Upload =
   | Ok<{ message: string }>

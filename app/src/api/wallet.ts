@@ -1,6 +1,10 @@
 /** The balance's scripts: the wallet, the mining credit, the timed bonuses and the transfer request. */
 import { CREDITED_MARKER, scripts, type BonusKind } from '@tamber/protocol';
 
+import type { Backend } from './backend';
+import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
+import { post } from './post';
+import { balanceText, countText, firstRecord, nonEmptyText, recordBalance } from './replyValues';
 import { debug } from '../platform/debug';
 import {
   daily_reward,
@@ -11,10 +15,6 @@ import {
   timeouts,
   update_coins,
 } from '../utils/constant';
-import type { Backend } from './backend';
-import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
-import { post } from './post';
-import { balanceText, countText, firstRecord, nonEmptyText, recordBalance } from './replyValues';
 
 export type Wallet = Outcome<{
   coins: string;

@@ -1,5 +1,5 @@
-import { memoryBacking } from '../testing/services';
 import { deviceIdentifier } from './deviceIdentity';
+import { memoryBacking } from '../testing/services';
 
 describe('deviceIdentifier', () => {
   it("uses the platform's device id when there is one", async () => {

@@ -1,7 +1,7 @@
+import { forgetSession, type ForgetSessionServices } from './forgetSession';
 import type { TimerApi } from '../api/backend';
 import { messages } from '../domain/messages';
 import type { Navigator } from '../navigation/Navigator';
-import { forgetSession, type ForgetSessionServices } from './forgetSession';
 
 export interface SessionExpiryDeps extends ForgetSessionServices {
   navigator: Pick<Navigator, 'resetTo'>;

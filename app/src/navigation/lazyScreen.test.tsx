@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { debugOutput } from '../testing/fakeFetch';
 import { lazyScreen } from './lazyScreen';
+import { debugOutput } from '../testing/fakeFetch';
 
 function Page() {
   return <Text>The page</Text>;

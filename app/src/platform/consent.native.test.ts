@@ -1,7 +1,7 @@
 import { AdsConsent } from 'react-native-google-mobile-ads';
 
-import { debugOutput } from '../testing/fakeFetch';
 import { consent } from './consent.native';
+import { debugOutput } from '../testing/fakeFetch';
 
 const info = (status: string, canRequestAds: boolean, options = 'NOT_REQUIRED') => ({
   status,

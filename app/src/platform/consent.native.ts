@@ -1,3 +1,4 @@
+import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 import { Platform } from 'react-native';
 import {
   AdsConsent,
@@ -5,7 +6,6 @@ import {
   AdsConsentStatus,
   type AdsConsentInfo,
 } from 'react-native-google-mobile-ads';
-import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 
 import { debug } from './debug';
 import type { AdConsent, ConsentService } from './types';

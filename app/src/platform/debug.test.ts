@@ -1,5 +1,5 @@
-import { captureDebug } from '../testing/fakeFetch';
 import { debug, setDebugEnabled } from './debug';
+import { captureDebug } from '../testing/fakeFetch';
 
 describe('debug', () => {
   let out: ReturnType<typeof captureDebug>;

@@ -1,10 +1,10 @@
 import { scripts } from '@tamber/protocol';
+import { HistoryListState, type HistoryVariant } from './HistoryListState';
 import { teamHistory } from '../MainPages/team_history';
 import { transactionHistory } from '../MainPages/transaction_history';
 import { withdrawHistory } from '../MainPages/withdraw_history';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import { HistoryListState, type HistoryVariant } from './HistoryListState';
 
 const VARIANTS: [string, HistoryVariant, string, [string, string]][] = [
   ['transaction_history', transactionHistory, scripts.history.name, ['id', 'TN00000017']],

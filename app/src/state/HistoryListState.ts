@@ -1,10 +1,10 @@
+import { ScreenState } from './ScreenState';
 import type { Backend } from '../api/backend';
 import type { ListRows } from '../api/lists';
 import type { ListRow } from '../api/replyValues';
 import { messages } from '../domain/messages';
 import type { AppServices } from '../services';
 import type { TextKey } from '../utils/sessionKeys';
-import { ScreenState } from './ScreenState';
 
 export type HistoryRow = ListRow;
 

@@ -1,3 +1,5 @@
+import { createFakeAdMob } from './fakeAds';
+import { createFakeFetch } from './fakeFetch';
 import { AdConsentState } from '../ads/adConsent';
 import { Backend } from '../api/backend';
 import { endExpiredSession } from '../auth/sessionExpiry';
@@ -25,8 +27,6 @@ import { systemClock, systemTimers, type AppServices } from '../services';
 import type { MessageBar } from '../ui/MessageBar';
 import { FirebaseServices } from '../utils/firebase_services';
 import { Session, SessionStore } from '../utils/session';
-import { createFakeAdMob } from './fakeAds';
-import { createFakeFetch } from './fakeFetch';
 
 export function memoryBacking(initial: Record<string, string | boolean> = {}) {
   const values = new Map(Object.entries(initial));

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { formatCoins } from '../domain/coins';
-import { useField, type ScreenState } from '../state/ScreenState';
 import { Chevron } from './Chevron';
 import { colors, fonts } from './theme';
+import { formatCoins } from '../domain/coins';
+import { useField, type ScreenState } from '../state/ScreenState';
 
 /**
  * The text of a value that changes every second. It sits inside a <Text> that

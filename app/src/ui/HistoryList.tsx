@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useServices } from '../ServicesContext';
+import { colors } from './theme';
 import { HistoryListState, type HistoryRow, type HistoryVariant } from '../state/HistoryListState';
 import { useScreenState } from '../state/ScreenState';
-import { colors } from './theme';
 
 /** How a list shows a reply member: text as it is, a number as its decimal text, anything else as nothing. */
 export function shown(row: HistoryRow, field: string): string {

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { simulatedAds } from '../platform/simulatedAds';
 import { colors, fonts } from './theme';
+import { simulatedAds } from '../platform/simulatedAds';
 
 /** Draws the browser's stand-in advertisement over everything while one is shown. */
 export function SimulatedAdLayer() {

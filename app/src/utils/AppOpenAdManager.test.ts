@@ -1,6 +1,6 @@
-import { debugOutput } from '../testing/fakeFetch';
-import { createFakeAdMob } from '../testing/fakeAds';
 import { AppOpenAdManager } from './AppOpenAdManager';
+import { createFakeAdMob } from '../testing/fakeAds';
+import { debugOutput } from '../testing/fakeFetch';
 
 const CALLED = 'Called=====================================================================';
 

@@ -1,5 +1,5 @@
-import type { KeyValueBacking } from '../platform/keyValueStore';
 import { Session, SessionStore } from './session';
+import type { KeyValueBacking } from '../platform/keyValueStore';
 
 /** A platform store whose writes land only once the test opens the gate. */
 function slowBacking(initial: Record<string, string | boolean> = {}) {

@@ -1,6 +1,6 @@
+import { SESSION_SCHEMA, SessionKeys, type SessionKey, type TextKey } from './sessionKeys';
 import { debug } from '../platform/debug';
 import type { KeyValueBacking } from '../platform/keyValueStore';
-import { SESSION_SCHEMA, SessionKeys, type SessionKey, type TextKey } from './sessionKeys';
 
 type Value = string | boolean;
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { listAudit, type AuditRow } from '../domain/audit.ts';
-import { checkLedger, type LedgerMismatch } from '../domain/ledger.ts';
-import { formatAmount } from '../domain/money.ts';
 import { html, when } from './html.ts';
 import { noticeFrom, type ConsoleKit } from './kit.ts';
 import { csrfField, page, table, type Notice } from './layout.ts';
+import { listAudit, type AuditRow } from '../domain/audit.ts';
+import { checkLedger, type LedgerMismatch } from '../domain/ledger.ts';
+import { formatAmount } from '../domain/money.ts';
 
 function auditPage(
   operator: { email: string; csrf: string },

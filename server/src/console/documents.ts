@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html, when } from './html.ts';
+import { field, idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
+import { csrfField, facts, messagePage, page, userLink, type Notice } from './layout.ts';
 import { OperatorError } from '../domain/errors.ts';
 import {
   getDocument,
@@ -8,9 +11,6 @@ import {
   reviewDocument,
   type DocumentRow,
 } from '../domain/verification.ts';
-import { html, when } from './html.ts';
-import { field, idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
-import { csrfField, facts, messagePage, page, userLink, type Notice } from './layout.ts';
 
 function documentsPage(
   operator: { email: string; csrf: string },

@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { AppContext } from '../domain/context.ts';
 import { auditPages } from './audit.ts';
 import { documentsPages } from './documents.ts';
 import { STYLE_HASH } from './html.ts';
@@ -9,6 +8,7 @@ import type { OperatorSession } from './sessions.ts';
 import { signInPage } from './sign-in.ts';
 import { transfersPages } from './transfers.ts';
 import { usersPages } from './users.ts';
+import type { AppContext } from '../domain/context.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { AppContext } from '../domain/context.ts';
 import { messagePage, type Notice } from './layout.ts';
 import { clearCookie, currentSession, readCookie, sameSecret, SESSION_COOKIE } from './sessions.ts';
+import type { AppContext } from '../domain/context.ts';
 
 /** What each console page's routes are given. */
 export interface ConsoleKit {

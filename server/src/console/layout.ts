@@ -1,5 +1,5 @@
-import type { DocumentStatus, KycStatus } from '../domain/verification.ts';
 import { html, STYLE, type Html, type Value } from './html.ts';
+import type { DocumentStatus, KycStatus } from '../domain/verification.ts';
 
 // The frame every console page is drawn in, and the blocks the pages share.
 

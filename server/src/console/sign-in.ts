@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { auditSignIn, checkOperatorPassword, operatorKey } from '../domain/operators.ts';
 import { html } from './html.ts';
 import { field, noticeFrom, type ConsoleKit } from './kit.ts';
 import { csrfField, page, type Notice } from './layout.ts';
@@ -16,6 +15,7 @@ import {
   setCookie,
   startSession,
 } from './sessions.ts';
+import { auditSignIn, checkOperatorPassword, operatorKey } from '../domain/operators.ts';
 
 const BAD_SIGN_IN = 'The e-mail address or the password is not right.';
 const LOGIN_FORM_MAX_AGE_S = 60 * 60;

@@ -1,11 +1,11 @@
-import { TRANSFER_STATUSES } from '@tamber/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OperatorError } from '../domain/errors.ts';
-import { formatAmount } from '../domain/money.ts';
-import { listTransfers, settleTransfer, type TransferListing } from '../domain/transfers.ts';
+import { TRANSFER_STATUSES } from '@tamber/protocol';
 import { html, when } from './html.ts';
 import { field, idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
 import { csrfField, facts, KYC_LABEL, page, userLink, type Notice } from './layout.ts';
+import { OperatorError } from '../domain/errors.ts';
+import { formatAmount } from '../domain/money.ts';
+import { listTransfers, settleTransfer, type TransferListing } from '../domain/transfers.ts';
 
 const TRANSFER_FILTERS = [...TRANSFER_STATUSES, 'all'] as const;
 type TransferFilter = (typeof TRANSFER_FILTERS)[number];

@@ -1,4 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html, when } from './html.ts';
+import { idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
+import { csrfField, DOCUMENT_LABEL, facts, KYC_LABEL, page, table, type Notice } from './layout.ts';
+import type { OperatorSession } from './sessions.ts';
 import { OperatorError } from '../domain/errors.ts';
 import { formatAmount } from '../domain/money.ts';
 import {
@@ -8,10 +12,6 @@ import {
   userDetails,
   type UserDetails,
 } from '../domain/users.ts';
-import { html, when } from './html.ts';
-import { idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
-import { csrfField, DOCUMENT_LABEL, facts, KYC_LABEL, page, table, type Notice } from './layout.ts';
-import type { OperatorSession } from './sessions.ts';
 
 function usersSearchPage(
   operator: { email: string; csrf: string },

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import pg from 'pg';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import pg from 'pg';
 import { makeDatabase } from './database.ts';
 import type { DB } from './schema.ts';
 import type { Database, DatabaseOptions } from './types.ts';

@@ -1,5 +1,5 @@
-import type { TransferStatus } from '@tamber/protocol';
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { TransferStatus } from '@tamber/protocol';
 
 // Times are milliseconds since the epoch (bigint columns) so both databases compare them alike.
 

@@ -1,12 +1,12 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/index.ts';
-import type { DB, User } from '../db/schema.ts';
 import type { AppContext } from './context.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { newDingId, newReferralCode } from './ids.ts';
 import { post } from './ledger.ts';
 import { assertEnabled, issueSession, type ReadAlong } from './sessions.ts';
+import type { Database } from '../db/index.ts';
+import type { DB, User } from '../db/schema.ts';
 
 export type { User };
 

@@ -1,11 +1,11 @@
 import { BONUS_PERIOD_SECONDS, type BonusKind } from '@tamber/protocol';
 import { formatDuration, formatTime, isCurrentDate } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { LedgerKind, User } from '../db/schema.ts';
 import type { AppContext } from './context.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { preparePost } from './ledger.ts';
+import type { LedgerKind, User } from '../db/schema.ts';
 
 export interface Bonus {
   kind: BonusKind;

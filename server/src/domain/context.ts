@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/index.ts';
 import type { IdTokenVerifier } from './identity.ts';
+import type { Database } from '../db/index.ts';
 
 export type { Database };
 // For the programs that open their own (the command line).

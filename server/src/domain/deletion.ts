@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from '../db/index.ts';
 import { post } from './ledger.ts';
+import type { Database } from '../db/index.ts';
 
 /** The answer to a request whose account was deleted while it was being handled. */
 export const ACCOUNT_DELETED = 'This account has been deleted.';

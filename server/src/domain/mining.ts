@@ -1,12 +1,12 @@
 import { MINING_SESSION_SECONDS } from '@tamber/protocol';
 import { formatDuration, formatTime } from '../clock.ts';
-import type { User } from '../db/schema.ts';
 import { payReferralBonus } from './accounts.ts';
 import type { AppContext } from './context.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { post } from './ledger.ts';
 import { formatAmount, parseAmount } from './money.ts';
+import type { User } from '../db/schema.ts';
 
 const PERIOD_MS = MINING_SESSION_SECONDS * 1000;
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../db/index.ts';
 import { audit, type Actor } from './audit.ts';
 import { OperatorError } from './errors.ts';
 import { hashToken } from './ids.ts';
@@ -10,6 +9,7 @@ import {
   passwordProblem,
   verifyPassword,
 } from './passwords.ts';
+import type { Database } from '../db/index.ts';
 
 // Operators are accounts of their own, never app users; the command line creates and removes them.
 

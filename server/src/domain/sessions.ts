@@ -1,9 +1,9 @@
 import { ExpressionWrapper, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { Database, Prepared } from '../db/index.ts';
-import type { DB, User } from '../db/schema.ts';
 import type { AppContext } from './context.ts';
 import { SessionRefused } from './errors.ts';
 import { hashToken, newSessionToken } from './ids.ts';
+import type { Database, Prepared } from '../db/index.ts';
+import type { DB, User } from '../db/schema.ts';
 
 /** How a script names its user: by "ding id" or by the user's own referral code. */
 export type IdentityKind = 'ding_id' | 'referral_code';

@@ -1,10 +1,10 @@
 import type { Config } from '../config.ts';
-import type { Database } from '../db/index.ts';
-import type { KycStatus, TransferStatus, User } from '../db/schema.ts';
 import { audit, cleanNote, COMMAND_LINE, type Actor } from './audit.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import { post } from './ledger.ts';
 import { formatAmount, parseAmount } from './money.ts';
+import type { Database } from '../db/index.ts';
+import type { KycStatus, TransferStatus, User } from '../db/schema.ts';
 
 export const NOT_VERIFIED = 'Please verify your account (Account KYC) before a transfer.';
 

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index.ts';
-import type { DB, DocumentStatus, TransferStatus, User } from '../db/schema.ts';
 import { audit, type Actor } from './audit.ts';
 import { OperatorError } from './errors.ts';
+import type { Database } from '../db/index.ts';
+import type { DB, DocumentStatus, TransferStatus, User } from '../db/schema.ts';
 
 // The operator's look at accounts, and what an operator may do to one.
 

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index.ts';
-import type { DB, DocumentStatus, KycStatus, User } from '../db/schema.ts';
 import { audit, cleanNote, COMMAND_LINE, type Actor } from './audit.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import type { ImageType } from './images.ts';
+import type { Database } from '../db/index.ts';
+import type { DB, DocumentStatus, KycStatus, User } from '../db/schema.ts';
 
 export type { DocumentStatus, KycStatus };
 

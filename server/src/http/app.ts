@@ -4,27 +4,27 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import { API_PATH, ok, refusal } from '@tamber/protocol';
 import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { API_PATH, ok, refusal } from '@tamber/protocol';
 import { systemClock, type Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import { replyWithEnvelope } from './envelope.ts';
+import { HttpError } from './errors.ts';
+import type { Kit } from './kit.ts';
 import operatorConsole from '../console/index.ts';
 import type { AppContext, Database } from '../domain/context.ts';
 import { checkDatabase } from '../domain/health.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from '../domain/identity.ts';
-import { replyWithEnvelope } from './envelope.ts';
-import { HttpError } from './errors.ts';
-import type { Kit } from './kit.ts';
 import dailyReward from './routes/daily-reward.ts';
 import deleteAccount from './routes/delete-account.ts';
 import history from './routes/history.ts';
-import hour8Reward from './routes/hour8-reward.ts';
 import hourReward from './routes/hour-reward.ts';
+import hour8Reward from './routes/hour8-reward.ts';
 import login from './routes/login.ts';
 import logout from './routes/logout.ts';
 import miningCredit from './routes/mining-credit.ts';

@@ -1,9 +1,9 @@
-import { bonusScripts, ok, type BonusKind } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
-import { BONUSES, prepareBonusClaim } from '../domain/bonuses.ts';
-import { Refusal } from '../domain/errors.ts';
+import { bonusScripts, ok, type BonusKind } from '@tamber/protocol';
 import { userScript, type Kit } from './kit.ts';
 import { userRecord } from './records.ts';
+import { BONUSES, prepareBonusClaim } from '../domain/bonuses.ts';
+import { Refusal } from '../domain/errors.ts';
 
 /** The script of one bonus kind: the three are alike but for the kind. */
 export function bonusScript(app: FastifyInstance, kit: Kit, kind: BonusKind): void {

@@ -1,8 +1,8 @@
-import { refusal } from '@tamber/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { refusal } from '@tamber/protocol';
+import { HttpError } from './errors.ts';
 import { SessionRefused } from '../domain/errors.ts';
 import { isDatabaseUnavailable } from '../domain/health.ts';
-import { HttpError } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,3 +1,4 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   refusal,
   scriptPath,
@@ -6,7 +7,6 @@ import {
   type Fields,
   type Script,
 } from '@tamber/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../domain/accounts.ts';
 import type { AppContext } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';

@@ -1,7 +1,7 @@
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { refusal } from '@tamber/protocol';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
+import { refusal } from '@tamber/protocol';
 import type { Config } from '../config.ts';
 import { HttpError } from './errors.ts';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { renameUser } from '../../src/domain/accounts.ts';
 import { ACCOUNT_DELETED, deleteAccount } from '../../src/domain/deletion.ts';
 import { Refusal } from '../../src/domain/errors.ts';
-import { renameUser } from '../../src/domain/accounts.ts';
 import { creditMining } from '../../src/domain/mining.ts';
 import { requestTransfer, transferHistory } from '../../src/domain/transfers.ts';
 import { ADDRESS, domainTest, type DomainTest } from '../support.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import type { User } from '../../src/domain/accounts.ts';
 import { OperatorError, Refusal } from '../../src/domain/errors.ts';
 import { post } from '../../src/domain/ledger.ts';
 import {
@@ -9,7 +10,6 @@ import {
   settleTransfer,
   transferHistory,
 } from '../../src/domain/transfers.ts';
-import type { User } from '../../src/domain/accounts.ts';
 import { ADDRESS, domainTest, type DomainTest } from '../support.ts';
 
 describe('transfer requests', () => {

@@ -1,5 +1,5 @@
-import { ok, scripts } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scripts } from '@tamber/protocol';
 import { deleteAccount } from '../../domain/deletion.ts';
 import { userScript, type Kit } from '../kit.ts';
 

@@ -1,5 +1,5 @@
-import { ok, scripts, type LedgerRow } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scripts, type LedgerRow } from '@tamber/protocol';
 import { formatTime } from '../../clock.ts';
 import { ledgerHistory } from '../../domain/ledger.ts';
 import { formatAmount } from '../../domain/money.ts';

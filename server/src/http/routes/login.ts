@@ -1,5 +1,5 @@
-import { ok, refusal, scripts } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, refusal, scripts } from '@tamber/protocol';
 import { signIn } from '../../domain/accounts.ts';
 import { checkSignIn } from '../../domain/sessions.ts';
 import { bearerToken, formScript, type Kit } from '../kit.ts';

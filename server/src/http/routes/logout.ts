@@ -1,5 +1,5 @@
-import { ok, scriptPath, scripts } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scriptPath, scripts } from '@tamber/protocol';
 import { revokeSession, SIGN_IN_AGAIN } from '../../domain/sessions.ts';
 import { HttpError } from '../errors.ts';
 import { bearerToken, type Kit } from '../kit.ts';

@@ -1,5 +1,5 @@
-import { ok, scripts } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scripts } from '@tamber/protocol';
 import { Refusal } from '../../domain/errors.ts';
 import { creditMining } from '../../domain/mining.ts';
 import { userScript, type Kit } from '../kit.ts';

@@ -1,5 +1,5 @@
-import { ok, refusal, scripts } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, refusal, scripts } from '@tamber/protocol';
 import { signUp, type SignedIn } from '../../domain/accounts.ts';
 import { checkSignIn } from '../../domain/sessions.ts';
 import { SignupLimit, TOO_MANY_SIGNUPS } from '../../domain/signup-limit.ts';

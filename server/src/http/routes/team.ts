@@ -1,5 +1,5 @@
-import { ok, scripts, TEAM_STATUS, type TeamMember } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scripts, TEAM_STATUS, type TeamMember } from '@tamber/protocol';
 import { listTeam } from '../../domain/team.ts';
 import { userScript, type Kit } from '../kit.ts';
 

@@ -1,5 +1,5 @@
-import { ok, scripts, type TransferRow } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scripts, type TransferRow } from '@tamber/protocol';
 import { formatTime } from '../../clock.ts';
 import { formatAmount } from '../../domain/money.ts';
 import { transferHistory as listTransfersOf } from '../../domain/transfers.ts';

@@ -1,5 +1,5 @@
-import { ok, scripts } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scripts } from '@tamber/protocol';
 import { Refusal } from '../../domain/errors.ts';
 import { formatAmount } from '../../domain/money.ts';
 import { requestTransfer } from '../../domain/transfers.ts';

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import { ok, refusal, scriptPath, scripts, type Envelope } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, refusal, scriptPath, scripts, type Envelope } from '@tamber/protocol';
 import type { User } from '../../domain/accounts.ts';
 import { acceptableFileName } from '../../domain/images.ts';
 import { authenticate } from '../../domain/sessions.ts';

@@ -1,5 +1,5 @@
-import { ok, scripts, WALLET_STATUS, type WalletRecord } from '@tamber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ok, scripts, WALLET_STATUS, type WalletRecord } from '@tamber/protocol';
 import { referralCount } from '../../domain/accounts.ts';
 import { formatAmount } from '../../domain/money.ts';
 import { userScript, type Kit } from '../kit.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { scripts } from '@tamber/protocol';
-import { NOT_VERIFIED } from '../../../src/domain/transfers.ts';
 import { TOO_MANY_SIGNUPS } from '../../../src/domain/signup-limit.ts';
+import { NOT_VERIFIED } from '../../../src/domain/transfers.ts';
 import {
   ADDRESS,
   GUEST,

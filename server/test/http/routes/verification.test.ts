@@ -3,11 +3,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import util from 'node:util';
 import { after, afterEach, before, describe, test } from 'node:test';
+import util from 'node:util';
 import { scriptPath, scripts } from '@tamber/protocol';
-import { listDocuments, reviewDocument } from '../../../src/domain/verification.ts';
 import { incomingFolder } from '../../../src/domain/uploads.ts';
+import { listDocuments, reviewDocument } from '../../../src/domain/verification.ts';
 import {
   EXE_BYTES,
   JPEG_BYTES,

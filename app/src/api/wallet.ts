@@ -1,5 +1,5 @@
 /** The balance's scripts: the wallet, the mining credit, the timed bonuses and the transfer request. */
-import { CREDITED_MARKER, scripts, type BonusKind } from '@tamber/protocol';
+import { bonusScripts, CREDITED_MARKER, scripts, type BonusKind } from '@tamber/protocol';
 
 import type { Backend } from './backend';
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
@@ -79,12 +79,6 @@ const BONUS_ENDPOINTS: Record<BonusKind, string> = {
   daily: daily_reward,
 };
 
-const BONUS_SCRIPTS = {
-  hour: scripts.hourReward,
-  hour8: scripts.hour8Reward,
-  daily: scripts.dailyReward,
-} as const;
-
 /** A claim answered without the credit's word in its message credited nothing. */
 export type BonusClaim = Outcome<{ credited: false } | { credited: true; coins: string }>;
 
@@ -99,7 +93,7 @@ export async function claimBonus(
     await post(
       backend,
       BONUS_ENDPOINTS[kind],
-      BONUS_SCRIPTS[kind],
+      bonusScripts[kind],
       { ding_id: dingId, date },
       { timeoutMs: timeouts.rewardClaim },
     ),

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { scripts } from '@tamber/protocol';
 import { accountTag } from '../../src/console/sign-in.ts';
+import { signUp } from '../../src/domain/accounts.ts';
 import { addOperator } from '../../src/domain/operators.ts';
 import { listTransfers } from '../../src/domain/transfers.ts';
 import { listDocuments } from '../../src/domain/verification.ts';
@@ -743,6 +745,157 @@ describe('console cookies', () => {
       } finally {
         await s.close();
       }
+    });
+  }
+});
+
+describe('console lists, 50 to a page', () => {
+  let s: TestServer;
+  let c: ConsoleClient;
+  let userId: number;
+  const COUNT = 120;
+
+  before(async () => {
+    s = await startServer();
+    const email = 'pages@tamber.example';
+    await addOperator(s.database, email, PASSWORD, s.clock.now());
+    const owner = await s.guest({ name: 'Owner' });
+    const { db } = s.database;
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'referral_code'])
+      .where('ding_id', '=', owner['ding id'])
+      .executeTakeFirstOrThrow();
+    userId = user.id;
+    const now = s.clock.now();
+    const many = <T>(make: (i: number) => T) => Array.from({ length: COUNT }, (_, i) => make(i));
+    await db
+      .insertInto('documents')
+      .values(
+        many((i) => ({
+          user_id: userId,
+          file_name: `${randomUUID()}.png`,
+          media_type: 'image/png',
+          size: 10,
+          sha256: String(i),
+          status: 'pending' as const,
+          created_at: now,
+          reviewed_at: null,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('transfers')
+      .values(
+        many((i) => ({
+          user_id: userId,
+          address: ADDRESS,
+          amount: 1,
+          client_title: `t${i}`,
+          status: i % 2 === 0 ? ('Completed' as const) : ('Rejected' as const),
+          created_at: now,
+          settled_at: now,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('ledger')
+      .values(
+        many((i) => ({
+          user_id: userId,
+          kind: 'mining' as const,
+          title: `entry ${i}`,
+          amount: 1,
+          client_date: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    await db.updateTable('users').set({ balance: COUNT }).where('id', '=', userId).execute();
+    for (let i = 0; i < COUNT; i++) {
+      await signUp(
+        s.database,
+        {
+          email: `member${i}@tamber.example`,
+          name: `member ${i}`,
+          referral: user.referral_code,
+          phone: '0',
+        },
+        now,
+      );
+    }
+    c = new ConsoleClient(s.url);
+    assert.equal((await c.signIn(email)).status, 303);
+  });
+  after(async () => {
+    await s.assertLedgerBalanced();
+    await s.close();
+  });
+
+  for (const { list, path, param, label, item } of [
+    {
+      list: 'documents',
+      path: '/admin/documents',
+      param: 'page',
+      label: 'Documents',
+      item: /<h2 id="doc-(\d+)">/g,
+    },
+    {
+      list: 'all transfers',
+      path: '/admin/transfers?status=all',
+      param: 'page',
+      label: 'Transfers',
+      item: /<h2 id="transfer-(\d+)">/g,
+    },
+    {
+      list: "a user's ledger",
+      path: '/admin/users/:id',
+      param: 'ledger',
+      label: 'Ledger',
+      item: /<td>entry (\d+)<\/td>/g,
+    },
+    {
+      list: 'users of a team',
+      path: '/admin/users/:id',
+      param: 'team',
+      label: 'Team',
+      item: /<td>member (\d+)<\/td>/g,
+    },
+  ]) {
+    test(`${list}: 50 to a page, with "Next" and "Previous"`, async () => {
+      const base = path.replace(':id', String(userId));
+      const seen = new Set<string>();
+      const expected = [
+        { page: 1, rows: 50, previous: false, next: true },
+        { page: 2, rows: 50, previous: true, next: true },
+        { page: 3, rows: 20, previous: true, next: false },
+      ];
+      let at = base;
+      for (const want of expected) {
+        const shown = await c.get(at);
+        assert.equal(shown.status, 200, at);
+        const ids = [...shown.text.matchAll(item)].map((m) => m[1]!);
+        assert.equal(ids.length, want.rows, at);
+        for (const id of ids) seen.add(id);
+        const pager =
+          new RegExp(`<nav aria-label="${label} pages">(.*?)</nav>`).exec(shown.text)?.[1] ?? '';
+        const link = (name: string) =>
+          new RegExp(
+            `<a href="([^"]+)" rel="${name === 'Next' ? 'next' : 'prev'}">${name}</a>`,
+          ).exec(pager)?.[1];
+        const previous = link('Previous');
+        assert.equal(previous !== undefined, want.previous, `${at}: Previous`);
+        if (previous !== undefined) {
+          assert.match(
+            previous.replace(/&amp;/g, '&'),
+            new RegExp(`[?&]${param}=${want.page - 1}$`),
+          );
+        }
+        const next = link('Next');
+        assert.equal(next !== undefined, want.next, `${at}: Next`);
+        if (next !== undefined) at = next.replace(/&amp;/g, '&');
+      }
+      assert.equal(seen.size, COUNT, 'every row once');
     });
   }
 });

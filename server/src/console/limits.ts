@@ -57,10 +57,16 @@ export interface SignInLimitSettings {
   delayMs: number;
   /** Password checks at once in this process. */
   hashing: number;
+  /** Sign-ins that may wait for a check to end, each up to `MAX_CHECK_WAIT_MS`. */
+  waiting: number;
 }
 
 /** The longest a flood of guesses makes one sign-in wait. */
 export const MAX_SIGN_IN_DELAY_MS = 10_000;
+/** The longest a sign-in waits for a password check to end. */
+export const MAX_CHECK_WAIT_MS = 2_000;
+// A wake-up can pass a sign-in that is about to wait: it looks again this often.
+const RECHECK_MS = 100;
 
 export type Admission =
   | { kind: 'limited' }
@@ -68,7 +74,10 @@ export type Admission =
       kind: 'check';
       /** How long to wait before the check: the account has had many attempts. */
       delayMs: number;
-      /** Takes one of the password-check slots; false when all are in use. */
+      /**
+       * Takes one of the password-check slots, waiting for one if few others wait; false when
+       * too many wait, or it has waited too long.
+       */
       startCheck(): Promise<boolean>;
       /** Whether the password was right; frees the check slot. */
       finish(success: boolean): Promise<void>;
@@ -77,6 +86,7 @@ export type Admission =
     };
 
 const IN_FLIGHT = Number.POSITIVE_INFINITY;
+const SLOTS = 'password checks';
 
 /**
  * The sign-in limits. An attempt is counted before its password is checked, so however many
@@ -87,10 +97,13 @@ const IN_FLIGHT = Number.POSITIVE_INFINITY;
  *   password from another;
  * - per account, from anywhere: never a refusal, only a delay that doubles with each attempt
  *   beyond `perAccount` (up to `MAX_SIGN_IN_DELAY_MS`);
- * - password checks: `hashing` at once, the rest refused at once, so hashing never fills the
- *   thread pool that file reads need too.
+ * - password checks: `hashing` at once and `waiting` more in line, the rest refused at once, so
+ *   hashing never fills the thread pool that file reads need too.
  */
 export class SignInLimits {
+  private readonly waiters: (() => void)[] = [];
+  private inLine = 0;
+
   constructor(
     private readonly settings: SignInLimitSettings,
     private readonly attempts: Counter = new MemoryCounter(),
@@ -99,11 +112,11 @@ export class SignInLimits {
   ) {}
 
   async admit(ip: string, account: string, now: number): Promise<Admission> {
-    const { perIp, perAccount, windowMs, delayMs, hashing } = this.settings;
+    const { perIp, perAccount, windowMs, delayMs } = this.settings;
     const ipKey = `ip ${ip}`;
     const pairKey = `account ${account} ip ${ip}`;
     const accountKey = `account ${account}`;
-    const { attempts, slots } = this;
+    const { attempts } = this;
     if ((await attempts.take(ipKey, perIp, windowMs, now)) === null) return { kind: 'limited' };
     if ((await attempts.take(pairKey, perAccount, windowMs, now)) === null) {
       await attempts.giveBack(ipKey);
@@ -122,21 +135,56 @@ export class SignInLimits {
       kind: 'check',
       delayMs: delay,
       startCheck: async () => {
-        slot = (await slots.take('password checks', hashing, IN_FLIGHT, now)) !== null;
+        slot = await this.checkSlot();
         return slot;
       },
       finish: async (success) => {
-        if (slot) await slots.giveBack('password checks');
+        if (slot) await this.freeSlot();
         slot = false;
         if (!success) return;
         await giveBackAll();
         await attempts.forget(pairKey);
       },
       cancel: async () => {
-        if (slot) await slots.giveBack('password checks');
+        if (slot) await this.freeSlot();
         slot = false;
         await giveBackAll();
       },
     };
+  }
+
+  private async checkSlot(): Promise<boolean> {
+    const { hashing, waiting } = this.settings;
+    if ((await this.slots.take(SLOTS, hashing, IN_FLIGHT, 0)) !== null) return true;
+    if (this.inLine >= waiting) return false;
+    this.inLine += 1;
+    try {
+      const until = Date.now() + MAX_CHECK_WAIT_MS;
+      while (Date.now() < until) {
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          const timer = setTimeout(
+            () => {
+              this.waiters.splice(this.waiters.indexOf(wake), 1);
+              resolve();
+            },
+            Math.min(RECHECK_MS, until - Date.now()),
+          );
+          this.waiters.push(wake);
+        });
+        if ((await this.slots.take(SLOTS, hashing, IN_FLIGHT, 0)) !== null) return true;
+      }
+      return false;
+    } finally {
+      this.inLine -= 1;
+    }
+  }
+
+  private async freeSlot(): Promise<void> {
+    await this.slots.giveBack(SLOTS);
+    this.waiters.shift()?.();
   }
 }

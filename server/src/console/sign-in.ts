@@ -20,6 +20,8 @@ const BAD_SIGN_IN = 'The e-mail address or the password is not right.';
 const BUSY = 'The console is busy signing others in. Please try again in a moment.';
 // Half of Node's four worker threads: file reads and uploads keep the other half.
 const PASSWORD_CHECKS_AT_ONCE = 2;
+// Enough for a few operators signing in at the same moment; a flood is refused beyond them.
+const PASSWORD_CHECKS_WAITING = 8;
 const LOGIN_FORM_MAX_AGE_S = 60 * 60;
 
 function loginPage(csrf: string, notice?: Notice | null, email = ''): string {
@@ -77,6 +79,7 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
     windowMs: config.consoleSignInWindowMinutes * 60_000,
     delayMs: config.consoleSignInDelayMs,
     hashing: PASSWORD_CHECKS_AT_ONCE,
+    waiting: PASSWORD_CHECKS_WAITING,
   });
 
   const showLogin = (reply: FastifyReply, notice: Notice | null, status = 200, email = '') => {

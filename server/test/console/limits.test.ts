@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MemoryCounter, SignInLimits, type Admission } from '../../src/console/limits.ts';
 
-const settings = { perIp: 4, perAccount: 2, windowMs: 60_000, delayMs: 100, hashing: 2 };
+const settings = {
+  perIp: 4,
+  perAccount: 2,
+  windowMs: 60_000,
+  delayMs: 100,
+  hashing: 2,
+  waiting: 0,
+};
 type Check = Extract<Admission, { kind: 'check' }>;
 
 async function admitted(limits: SignInLimits, ip: string, account: string, now = 0) {
@@ -49,6 +56,21 @@ describe('console sign-in limits', () => {
     const again = await admitted(limits, 'c', 'y');
     assert.equal(await again.startCheck(), true, 'a slot is free again');
     assert.equal(again.delayMs, 0);
+  });
+
+  test('a few may wait in line for a check; one more is refused at once', async () => {
+    const limits = new SignInLimits({ ...settings, waiting: 1 });
+    const [one, two, three, four] = [
+      await admitted(limits, 'a', 'x'),
+      await admitted(limits, 'b', 'x'),
+      await admitted(limits, 'c', 'y'),
+      await admitted(limits, 'd', 'y'),
+    ];
+    assert.deepEqual([await one.startCheck(), await two.startCheck()], [true, true]);
+    const waiting = three.startCheck();
+    assert.equal(await four.startCheck(), false, 'the line is full');
+    await one.finish(false);
+    assert.equal(await waiting, true, 'the one in line gets the freed slot');
   });
 
   test('a success forgets the account and address, and gives its attempt back', async () => {

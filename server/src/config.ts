@@ -50,10 +50,14 @@ export interface Config {
   /** The console is served over TLS: its cookies get the Secure flag, its pages HSTS. */
   consoleSecure: boolean;
   consoleIdleMinutes: number;
-  /** Failed console sign-ins allowed per address and per account within the window. */
+  /** A console session ends this long after its sign-in, however busy. */
+  consoleMaxHours: number;
+  /** Console sign-in attempts per address, and per account from one address, within the window. */
   consoleSignInLimitPerIp: number;
   consoleSignInLimitPerAccount: number;
   consoleSignInWindowMinutes: number;
+  /** The first delay of an account's sign-ins once it has had more attempts than its limit. */
+  consoleSignInDelayMs: number;
   /** A session token unused this long, or older than the maximum, is refused. */
   sessionIdleDays: number;
   sessionMaxDays: number;
@@ -236,6 +240,7 @@ export const settings = {
   },
   consoleSecure: { name: 'CONSOLE_SECURE', fallback: 'false', parse: boolean },
   consoleIdleMinutes: { name: 'CONSOLE_IDLE_MINUTES', fallback: '30', parse: integer(1, 24 * 60) },
+  consoleMaxHours: { name: 'CONSOLE_MAX_HOURS', fallback: '12', parse: integer(1, 24 * 30) },
   consoleSignInLimitPerIp: {
     name: 'CONSOLE_SIGNIN_LIMIT_PER_IP',
     fallback: '20',
@@ -250,6 +255,11 @@ export const settings = {
     name: 'CONSOLE_SIGNIN_WINDOW_MINUTES',
     fallback: '15',
     parse: integer(1, 24 * 60),
+  },
+  consoleSignInDelayMs: {
+    name: 'CONSOLE_SIGNIN_DELAY_MS',
+    fallback: '1000',
+    parse: integer(1, 10_000),
   },
   sessionIdleDays: { name: 'SESSION_IDLE_DAYS', fallback: '30', parse: integer(1, 36_500) },
   sessionMaxDays: { name: 'SESSION_MAX_DAYS', fallback: '180', parse: integer(1, 36_500) },

@@ -1,9 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { html, when } from './html.ts';
+import { html, when, type Html } from './html.ts';
 import { field, idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
-import { csrfField, facts, messagePage, page, userLink, type Notice } from './layout.ts';
+import {
+  csrfField,
+  facts,
+  listPage,
+  messagePage,
+  page,
+  paged,
+  PAGE_SIZE,
+  userLink,
+  type Notice,
+} from './layout.ts';
 import { OperatorError } from '../domain/errors.ts';
 import {
   getDocument,
@@ -14,9 +24,10 @@ import {
 
 function documentsPage(
   operator: { email: string; csrf: string },
-  docs: DocumentRow[],
+  list: { rows: DocumentRow[]; links: Html; number: number },
   notice: Notice | null,
 ): string {
+  const docs = list.rows;
   const cards = docs.map(
     (d) =>
       html`<article class="card doc" aria-labelledby="doc-${d.id}">
@@ -54,8 +65,11 @@ function documentsPage(
     operator,
     section: 'documents',
     notice,
-    body: html`<p class="muted">${docs.length} waiting for review, oldest first.</p>
-      ${docs.length === 0 ? html`<p>No document is waiting for review.</p>` : cards}`,
+    body: html`<p class="muted">
+        ${list.number > 1 || docs.length === PAGE_SIZE ? `Page ${list.number}: ` : ''}${docs.length}
+        waiting for review, oldest first.
+      </p>
+      ${docs.length === 0 ? html`<p>No document is waiting for review.</p>` : cards} ${list.links}`,
   });
 }
 
@@ -73,12 +87,16 @@ export function documentsPages(app: FastifyInstance, kit: ConsoleKit): void {
     request: FastifyRequest,
     notice: Notice | null,
     status = 200,
-  ) =>
-    sendPage(
-      reply,
-      documentsPage(request.operator!, await listDocuments(database, 'pending'), notice),
-      status,
+  ) => {
+    const { number, slice } = listPage(request.query);
+    const list = paged(
+      await listDocuments(database, 'pending', slice),
+      number,
+      (n) => `/admin/documents?page=${n}`,
+      'Documents',
     );
+    return sendPage(reply, documentsPage(request.operator!, { ...list, number }, notice), status);
+  };
 
   app.get('/documents', guarded, async (request, reply) =>
     showDocuments(reply, request, noticeFrom(request)),

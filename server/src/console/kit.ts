@@ -1,15 +1,23 @@
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { messagePage, type Notice } from './layout.ts';
-import { clearCookie, currentSession, readCookie, sameSecret, SESSION_COOKIE } from './sessions.ts';
+import {
+  clearCookie,
+  consoleCookies,
+  currentSession,
+  readCookie,
+  sameSecret,
+  type ConsoleCookies,
+} from './sessions.ts';
 import type { AppContext } from '../domain/context.ts';
+import type { SessionLifetime } from '../domain/operators.ts';
 
 /** What each console page's routes are given. */
 export interface ConsoleKit {
   ctx: AppContext;
-  /** The console's cookies get the Secure flag. */
-  secure: boolean;
-  /** A session unused this long has ended. */
-  idleMs: number;
+  /** The console's cookies: their names, path and flags. */
+  cookies: ConsoleCookies;
+  /** A session unused this long, or begun this long ago, has ended. */
+  lifetime: SessionLifetime;
   sendPage(reply: FastifyReply, body: string, status?: number): FastifyReply;
   /** A page that needs a live session. */
   guarded: RouteShorthandOptions;
@@ -57,16 +65,21 @@ export function sentence(message: string): string {
 /** The kit of the console's pages: the page sender and the session and form guards. */
 export function consoleKit(ctx: AppContext): ConsoleKit {
   const { config, database, clock } = ctx;
-  const idleMs = config.consoleIdleMinutes * 60_000;
-  const secure = config.consoleSecure;
+  const lifetime = {
+    idleMs: config.consoleIdleMinutes * 60_000,
+    maxMs: config.consoleMaxHours * 3_600_000,
+  };
+  const cookies = consoleCookies(config.consoleSecure);
   const sendPage = (reply: FastifyReply, body: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body);
 
   /** Every page but the sign-in page needs a live session; without one it is the sign-in page. */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = await currentSession(database, request, clock.now(), idleMs);
+    const session = await currentSession(database, request, cookies, clock.now(), lifetime);
     if (session === null) {
-      if (readCookie(request, SESSION_COOKIE) !== null) clearCookie(reply, SESSION_COOKIE, secure);
+      if (readCookie(request, cookies.session) !== null) {
+        clearCookie(reply, cookies, cookies.session);
+      }
       return reply.redirect('/admin/login', 303);
     }
     request.operator = session;
@@ -107,8 +120,8 @@ export function consoleKit(ctx: AppContext): ConsoleKit {
 
   return {
     ctx,
-    secure,
-    idleMs,
+    cookies,
+    lifetime,
     sendPage,
     guarded,
     guardedPost,

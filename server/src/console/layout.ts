@@ -136,3 +136,38 @@ export function table(caption: string, head: string[], rows: Html[], numeric: nu
     </table>
   </div>`;
 }
+
+/** Rows a long list shows at a time. */
+export const PAGE_SIZE = 50;
+
+/** Which page of a list the query asks for (`?<param>=2`), from 1; the slice of rows to fetch. */
+export function listPage(
+  query: unknown,
+  param = 'page',
+): { number: number; slice: { offset: number; limit: number } } {
+  const raw = (query as Record<string, unknown> | undefined)?.[param];
+  const n = typeof raw === 'string' && /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : 1;
+  // One more than shown: whether it came tells whether there is a next page.
+  return { number: n, slice: { offset: (n - 1) * PAGE_SIZE, limit: PAGE_SIZE + 1 } };
+}
+
+/** The rows of the page, and the "Previous" and "Next" links, each where there is such a page. */
+export function paged<T>(
+  rows: T[],
+  number: number,
+  href: (page: number) => string,
+  label: string,
+): { rows: T[]; links: Html } {
+  const hasNext = rows.length > PAGE_SIZE;
+  if (number === 1 && !hasNext) return { rows, links: html`` };
+  return {
+    rows: rows.slice(0, PAGE_SIZE),
+    links: html`<nav aria-label="${label} pages">
+      <ul class="filters">
+        ${number > 1 ? html`<li><a href="${href(number - 1)}" rel="prev">Previous</a></li>` : ''}
+        <li>Page ${number}</li>
+        ${hasNext ? html`<li><a href="${href(number + 1)}" rel="next">Next</a></li>` : ''}
+      </ul>
+    </nav>`,
+  };
+}

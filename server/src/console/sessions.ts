@@ -1,7 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../domain/context.ts';
-import { operatorSession, type OperatorSession } from '../domain/operators.ts';
+import {
+  operatorSession,
+  type OperatorSession,
+  type SessionLifetime,
+} from '../domain/operators.ts';
 
 export {
   endOperatorSession as endSession,
@@ -10,10 +14,25 @@ export {
   type OperatorSession,
 } from '../domain/operators.ts';
 
-export const SESSION_COOKIE = 'tamber_console';
-/** Holds the sign-in form's CSRF token until there is a session to hold one. */
-export const LOGIN_COOKIE = 'tamber_console_login';
-export const COOKIE_PATH = '/admin/';
+/** The console's cookies, and where they are sent. */
+export interface ConsoleCookies {
+  session: string;
+  /** Holds the sign-in form's token until there is a session to hold one. */
+  login: string;
+  path: string;
+  secure: boolean;
+}
+
+/**
+ * Over TLS the names carry the `__Host-` prefix: a browser keeps such a cookie only from a
+ * secure page of this very host, with Path=/, so neither plain HTTP nor a sibling domain can set
+ * one for the console.
+ */
+export function consoleCookies(secure: boolean): ConsoleCookies {
+  return secure
+    ? { session: '__Host-tamber_console', login: '__Host-tamber_console_login', path: '/', secure }
+    : { session: 'tamber_console', login: 'tamber_console_login', path: '/admin/', secure };
+}
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -36,34 +55,36 @@ export function readCookie(request: FastifyRequest, name: string): string | null
 
 export function setCookie(
   reply: FastifyReply,
+  cookies: ConsoleCookies,
   name: string,
   value: string,
-  options: { secure: boolean; maxAgeSeconds?: number },
+  maxAgeSeconds?: number,
 ): void {
   const parts = [
     `${name}=${value}`,
-    `Path=${COOKIE_PATH}`,
+    `Path=${cookies.path}`,
     'HttpOnly',
     'SameSite=Strict',
-    ...(options.secure ? ['Secure'] : []),
-    ...(options.maxAgeSeconds !== undefined ? [`Max-Age=${options.maxAgeSeconds}`] : []),
+    ...(cookies.secure ? ['Secure'] : []),
+    ...(maxAgeSeconds !== undefined ? [`Max-Age=${maxAgeSeconds}`] : []),
   ];
   // Fastify adds each set-cookie header beside the earlier ones.
   reply.header('set-cookie', parts.join('; '));
 }
 
-export function clearCookie(reply: FastifyReply, name: string, secure: boolean): void {
-  setCookie(reply, name, '', { secure, maxAgeSeconds: 0 });
+export function clearCookie(reply: FastifyReply, cookies: ConsoleCookies, name: string): void {
+  setCookie(reply, cookies, name, '', 0);
 }
 
 /** The operator whose session the request's cookie names, while it is live. */
 export async function currentSession(
   database: Database,
   request: FastifyRequest,
+  cookies: ConsoleCookies,
   now: number,
-  idleMs: number,
+  lifetime: SessionLifetime,
 ): Promise<OperatorSession | null> {
-  const token = readCookie(request, SESSION_COOKIE);
+  const token = readCookie(request, cookies.session);
   if (token === null) return null;
-  return operatorSession(database, token, now, idleMs);
+  return operatorSession(database, token, now, lifetime);
 }

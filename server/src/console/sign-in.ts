@@ -2,22 +2,26 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html } from './html.ts';
 import { field, noticeFrom, type ConsoleKit } from './kit.ts';
 import { csrfField, page, type Notice } from './layout.ts';
-import { FailureCounter } from './limits.ts';
+import { SignInLimits } from './limits.ts';
 import {
   clearCookie,
   currentSession,
   endSession,
-  LOGIN_COOKIE,
   newSecret,
   readCookie,
   sameSecret,
-  SESSION_COOKIE,
   setCookie,
   startSession,
 } from './sessions.ts';
+import { hashToken } from '../domain/ids.ts';
 import { auditSignIn, checkOperatorPassword, operatorKey } from '../domain/operators.ts';
 
 const BAD_SIGN_IN = 'The e-mail address or the password is not right.';
+const BUSY = 'The console is busy signing others in. Please try again in a moment.';
+// Half of Node's four worker threads: file reads and uploads keep the other half.
+const PASSWORD_CHECKS_AT_ONCE = 2;
+// Enough for a few operators signing in at the same moment; a flood is refused beyond them.
+const PASSWORD_CHECKS_WAITING = 8;
 const LOGIN_FORM_MAX_AGE_S = 60 * 60;
 
 function loginPage(csrf: string, notice?: Notice | null, email = ''): string {
@@ -51,33 +55,48 @@ function loginPage(csrf: string, notice?: Notice | null, email = ''): string {
   });
 }
 
+/**
+ * How the log names the account a sign-in tried: a hash of the e-mail box's text, never the
+ * text, which may be a password typed into the wrong box.
+ */
+export function accountTag(email: string): string {
+  return hashToken(operatorKey(email)).slice(0, 16);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The sign-in page, the sign-in and the sign-out. */
 export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
   const {
     ctx: { config, database, clock },
     sendPage,
     guardedPost,
-    secure,
+    cookies,
   } = kit;
-  const windowMs = config.consoleSignInWindowMinutes * 60_000;
-  const failuresByIp = new FailureCounter(config.consoleSignInLimitPerIp, windowMs);
-  const failuresByAccount = new FailureCounter(config.consoleSignInLimitPerAccount, windowMs);
+  const limits = new SignInLimits({
+    perIp: config.consoleSignInLimitPerIp,
+    perAccount: config.consoleSignInLimitPerAccount,
+    windowMs: config.consoleSignInWindowMinutes * 60_000,
+    delayMs: config.consoleSignInDelayMs,
+    hashing: PASSWORD_CHECKS_AT_ONCE,
+    waiting: PASSWORD_CHECKS_WAITING,
+  });
 
   const showLogin = (reply: FastifyReply, notice: Notice | null, status = 200, email = '') => {
     const csrf = newSecret();
-    setCookie(reply, LOGIN_COOKIE, csrf, { secure, maxAgeSeconds: LOGIN_FORM_MAX_AGE_S });
+    setCookie(reply, cookies, cookies.login, csrf, LOGIN_FORM_MAX_AGE_S);
     return sendPage(reply, loginPage(csrf, notice, email), status);
   };
 
   app.get('/login', async (request, reply) => {
-    const session = await currentSession(database, request, clock.now(), kit.idleMs);
+    const session = await currentSession(database, request, cookies, clock.now(), kit.lifetime);
     if (session !== null) return reply.redirect('/admin/documents', 303);
     return showLogin(reply, noticeFrom(request));
   });
 
   app.post('/login', kit.formOnly, async (request, reply) => {
     const formToken = field(request, '_csrf');
-    const cookieToken = readCookie(request, LOGIN_COOKIE);
+    const cookieToken = readCookie(request, cookies.login);
     if (formToken === null || cookieToken === null || !sameSecret(formToken, cookieToken)) {
       request.log.warn({ ip: request.ip }, 'console sign-in form token refused');
       return showLogin(
@@ -88,14 +107,10 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
     }
     const email = (field(request, 'email') ?? '').trim().slice(0, 254);
     const password = field(request, 'password') ?? '';
-    const key = operatorKey(email);
-    const now = clock.now();
-    const ipKey = request.ip;
-    if (failuresByIp.blocked(ipKey, now) || failuresByAccount.blocked(key, now)) {
-      request.log.warn(
-        { ip: request.ip, email: key },
-        'console sign-in refused: too many failures',
-      );
+    const account = accountTag(email);
+    const attempt = await limits.admit(request.ip, operatorKey(email), clock.now());
+    if (attempt.kind === 'limited') {
+      request.log.warn({ ip: request.ip, account }, 'console sign-in refused: too many attempts');
       return showLogin(
         reply,
         {
@@ -106,25 +121,40 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
         email,
       );
     }
-    const operator = await checkOperatorPassword(database, email, password);
+    if (attempt.delayMs > 0) {
+      request.log.warn(
+        { ip: request.ip, account, delayMs: attempt.delayMs },
+        'console sign-in slowed: many attempts for the account',
+      );
+      await sleep(attempt.delayMs);
+    }
+    if (!(await attempt.startCheck())) {
+      await attempt.cancel();
+      request.log.warn({ ip: request.ip, account }, 'console sign-in refused: checks busy');
+      return showLogin(reply, { text: BUSY, error: true }, 429, email);
+    }
+    let operator: { id: number; email: string } | null = null;
+    try {
+      operator = await checkOperatorPassword(database, email, password);
+    } finally {
+      await attempt.finish(operator !== null);
+    }
     if (operator === null) {
-      failuresByIp.fail(ipKey, now);
-      failuresByAccount.fail(key, now);
-      request.log.warn({ ip: request.ip, email: key }, 'console sign-in failed');
+      request.log.warn({ ip: request.ip, account }, 'console sign-in failed');
       return showLogin(reply, { text: BAD_SIGN_IN, error: true }, 401, email);
     }
-    failuresByAccount.clear(key);
+    const now = clock.now();
     const token = await startSession(database, operator.id, now);
     await auditSignIn(database, operator, request.ip, now);
     request.log.info({ operator: operator.email }, 'console sign-in');
-    clearCookie(reply, LOGIN_COOKIE, secure);
-    setCookie(reply, SESSION_COOKIE, token, { secure });
+    clearCookie(reply, cookies, cookies.login);
+    setCookie(reply, cookies, cookies.session, token);
     return reply.redirect('/admin/documents', 303);
   });
 
   app.post('/logout', guardedPost, async (request, reply) => {
     await endSession(database, request.operator!.tokenHash);
-    clearCookie(reply, SESSION_COOKIE, secure);
+    clearCookie(reply, cookies, cookies.session);
     return reply.redirect('/admin/login?notice=signed-out', 303);
   });
 }

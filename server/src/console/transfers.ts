@@ -1,8 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TRANSFER_STATUSES } from '@tamber/protocol';
-import { html, when } from './html.ts';
+import { html, when, type Html } from './html.ts';
 import { field, idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
-import { csrfField, facts, KYC_LABEL, page, userLink, type Notice } from './layout.ts';
+import {
+  csrfField,
+  facts,
+  KYC_LABEL,
+  listPage,
+  page,
+  paged,
+  PAGE_SIZE,
+  userLink,
+  type Notice,
+} from './layout.ts';
 import { OperatorError } from '../domain/errors.ts';
 import { formatAmount } from '../domain/money.ts';
 import { listTransfers, settleTransfer, type TransferListing } from '../domain/transfers.ts';
@@ -13,9 +23,10 @@ type TransferFilter = (typeof TRANSFER_FILTERS)[number];
 function transfersPage(
   operator: { email: string; csrf: string },
   filter: TransferFilter,
-  rows: TransferListing[],
+  list: { rows: TransferListing[]; links: Html; number: number },
   notice: Notice | null,
 ): string {
+  const { rows } = list;
   const filters = html`<ul class="filters" aria-label="Show">
     ${TRANSFER_FILTERS.map(
       (f) =>
@@ -65,9 +76,10 @@ function transfersPage(
     notice,
     body: html`${filters}
       <p class="muted">
-        ${rows.length} ${label}${filter === 'Pending' ? ', oldest first' : ', newest first'}.
+        ${list.number > 1 || rows.length === PAGE_SIZE ? `Page ${list.number}: ` : ''}${rows.length}
+        ${label}${filter === 'Pending' ? ', oldest first' : ', newest first'}.
       </p>
-      ${rows.length === 0 ? html`<p>None.</p>` : cards}`,
+      ${rows.length === 0 ? html`<p>None.</p>` : cards} ${list.links}`,
   });
 }
 
@@ -90,22 +102,27 @@ export function transfersPages(app: FastifyInstance, kit: ConsoleKit): void {
     filter: TransferFilter,
     notice: Notice | null,
     status = 200,
-  ) =>
-    sendPage(
+  ) => {
+    const { number, slice } = listPage(request.query);
+    const rows = await listTransfers(
+      database,
+      filter,
+      // Waiting ones as they are worked through; settled ones as they are looked up.
+      filter === 'Pending' ? 'oldest first' : 'newest first',
+      slice,
+    );
+    const list = paged(
+      rows,
+      number,
+      (n) => `/admin/transfers?status=${filter}&page=${n}`,
+      'Transfers',
+    );
+    return sendPage(
       reply,
-      transfersPage(
-        request.operator!,
-        filter,
-        await listTransfers(
-          database,
-          filter,
-          // Waiting ones as they are worked through; settled ones as they are looked up.
-          filter === 'Pending' ? 'oldest first' : 'newest first',
-        ),
-        notice,
-      ),
+      transfersPage(request.operator!, filter, { ...list, number }, notice),
       status,
     );
+  };
 
   app.get('/transfers', guarded, async (request, reply) =>
     showTransfers(reply, request, filterFrom(request), noticeFrom(request)),

@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, when } from './html.ts';
 import { idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
-import { csrfField, DOCUMENT_LABEL, facts, KYC_LABEL, page, table, type Notice } from './layout.ts';
+import {
+  csrfField,
+  DOCUMENT_LABEL,
+  facts,
+  KYC_LABEL,
+  listPage,
+  page,
+  paged,
+  table,
+  type Notice,
+} from './layout.ts';
 import type { OperatorSession } from './sessions.ts';
 import { OperatorError } from '../domain/errors.ts';
 import { formatAmount } from '../domain/money.ts';
@@ -36,10 +46,14 @@ function usersSearchPage(
 function userPage(
   operator: { email: string; csrf: string },
   details: UserDetails,
+  pages: { ledger: number; team: number },
   notice: Notice | null,
 ): string {
-  const { report, ledger, team, documents, transfers, sessions } = details;
+  const { report, documents, transfers, sessions } = details;
   const u = report.user;
+  const href = (list: 'ledger' | 'team') => (n: number) => `/admin/users/${u.id}?${list}=${n}`;
+  const ledger = paged(details.ledger, pages.ledger, href('ledger'), 'Ledger');
+  const team = paged(details.team, pages.team, href('team'), 'Team');
   const balanced = report.ledgerTotal === u.balance;
   const action = (path: string, label: string, style = 'secondary') =>
     html`<form method="post" action="/admin/users/${u.id}/${path}" class="inline">
@@ -92,7 +106,7 @@ function userPage(
       ${table(
         'Ledger',
         ['When', 'What', 'Amount'],
-        ledger.map(
+        ledger.rows.map(
           (l) =>
             html`<tr>
               <td>${when(l.created_at)}</td>
@@ -102,10 +116,11 @@ function userPage(
         ),
         [2],
       )}
+      ${ledger.links}
       ${table(
         'Team',
         ['Ding id', 'Name', 'Joined'],
-        team.map(
+        team.rows.map(
           (m) =>
             html`<tr>
               <td>${m.ding_id}</td>
@@ -114,6 +129,7 @@ function userPage(
             </tr>`,
         ),
       )}
+      ${team.links}
       ${table(
         'Identity documents',
         ['Document', 'Sent', 'Status', 'Reason'],
@@ -192,9 +208,11 @@ export function usersPages(app: FastifyInstance, kit: ConsoleKit): void {
   ) => {
     try {
       if (id === null) throw new OperatorError('no such user', 'not-found');
+      const [ledger, team] = [listPage(request.query, 'ledger'), listPage(request.query, 'team')];
+      const details = await userDetails(database, id, { ledger: ledger.slice, team: team.slice });
       return sendPage(
         reply,
-        userPage(request.operator!, await userDetails(database, id), notice),
+        userPage(request.operator!, details, { ledger: ledger.number, team: team.number }, notice),
         status,
       );
     } catch (err) {

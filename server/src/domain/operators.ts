@@ -130,26 +130,39 @@ export async function startOperatorSession(
   return token;
 }
 
+/** How long a console session lives: unused, and at all. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
 /**
- * The operator whose session the token names, if it has been used within the idle time-out;
- * each use restarts that time-out. An idle session is deleted.
+ * The operator whose session the token names, if it has been used within the idle time-out and
+ * began within the maximum lifetime; each use restarts the idle time-out. An ended session is
+ * deleted.
  */
 export async function operatorSession(
   database: Database,
   token: string,
   now: number,
-  idleMs: number,
+  lifetime: SessionLifetime,
 ): Promise<OperatorSession | null> {
   const tokenHash = hashToken(token);
   const { db } = database;
   const row = await db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.email', 'operator_sessions.csrf_token', 'last_used_at'])
+    .select([
+      'operators.id',
+      'operators.email',
+      'operator_sessions.csrf_token',
+      'operator_sessions.created_at',
+      'last_used_at',
+    ])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (row === undefined) return null;
-  if (now - row.last_used_at > idleMs) {
+  if (now - row.last_used_at > lifetime.idleMs || now - row.created_at > lifetime.maxMs) {
     await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }

@@ -101,6 +101,7 @@ export async function listTransfers(
   database: Database,
   status: TransferStatus | 'all' = 'Pending',
   order: 'oldest first' | 'newest first' = 'oldest first',
+  slice?: { offset: number; limit: number },
 ): Promise<TransferListing[]> {
   return database.db
     .selectFrom('transfers')
@@ -122,6 +123,7 @@ export async function listTransfers(
     ])
     .$if(status !== 'all', (q) => q.where('transfers.status', '=', status as TransferStatus))
     .orderBy('transfers.id', order === 'oldest first' ? 'asc' : 'desc')
+    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
     .execute();
 }
 

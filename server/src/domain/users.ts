@@ -84,8 +84,15 @@ export interface UserDetails {
   sessions: { created_at: number }[];
 }
 
-/** Everything the console shows on a user's page. */
-export async function userDetails(database: Database, id: number): Promise<UserDetails> {
+/** Everything the console shows on a user's page; the ledger and the team, by the slices asked. */
+export async function userDetails(
+  database: Database,
+  id: number,
+  slices: {
+    ledger?: { offset: number; limit: number };
+    team?: { offset: number; limit: number };
+  } = {},
+): Promise<UserDetails> {
   const { db } = database;
   const row = await db
     .selectFrom('users')
@@ -100,12 +107,18 @@ export async function userDetails(database: Database, id: number): Promise<UserD
       .select(['kind', 'title', 'amount', 'created_at'])
       .where('user_id', '=', id)
       .orderBy('id', 'desc')
+      .$if(slices.ledger !== undefined, (q) =>
+        q.limit(slices.ledger!.limit).offset(slices.ledger!.offset),
+      )
       .execute(),
     db
       .selectFrom('users')
       .select(['ding_id', 'name', 'created_at'])
       .where('referred_by', '=', id)
       .orderBy('id')
+      .$if(slices.team !== undefined, (q) =>
+        q.limit(slices.team!.limit).offset(slices.team!.offset),
+      )
       .execute(),
     db
       .selectFrom('documents')

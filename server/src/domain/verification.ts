@@ -29,6 +29,7 @@ export interface DocumentRow {
 export async function listDocuments(
   database: Database,
   status: DocumentStatus | 'all' = 'pending',
+  slice?: { offset: number; limit: number },
 ): Promise<DocumentRow[]> {
   return database.db
     .selectFrom('documents')
@@ -49,6 +50,7 @@ export async function listDocuments(
     ])
     .$if(status !== 'all', (q) => q.where('documents.status', '=', status as DocumentStatus))
     .orderBy('documents.id')
+    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
     .execute();
 }
 

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { scripts } from '@tamber/protocol';
+import { accountTag } from '../../src/console/sign-in.ts';
+import { signUp } from '../../src/domain/accounts.ts';
 import { addOperator } from '../../src/domain/operators.ts';
 import { listTransfers } from '../../src/domain/transfers.ts';
 import { listDocuments } from '../../src/domain/verification.ts';
@@ -28,7 +31,11 @@ class ConsoleClient {
   cookies = new Map<string, string>();
   csrf = '';
 
-  constructor(readonly base: string) {}
+  /** With an address, the client comes through a proxy that names it (`TRUST_PROXY`). */
+  constructor(
+    readonly base: string,
+    readonly address?: string,
+  ) {}
 
   private remember(res: Response): void {
     for (const line of res.headers.getSetCookie()) {
@@ -40,8 +47,10 @@ class ConsoleClient {
   }
 
   private cookieHeader(): Record<string, string> {
-    if (this.cookies.size === 0) return {};
-    return { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+    const from: Record<string, string> =
+      this.address === undefined ? {} : { 'x-forwarded-for': this.address };
+    if (this.cookies.size === 0) return from;
+    return { ...from, cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
   }
 
   private async read(res: Response): Promise<Page> {
@@ -82,13 +91,17 @@ class ConsoleClient {
   }
 }
 
-const lines: string[] = [];
-const logStream = new Writable({
-  write(chunk, _encoding, done) {
-    lines.push(String(chunk));
-    done();
-  },
-});
+function logCapture(): { lines: string[]; logStream: Writable } {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+const { lines, logStream } = logCapture();
 
 describe('operator console', () => {
   let s: TestServer;
@@ -336,6 +349,18 @@ describe('operator console', () => {
     assert.equal(again.status, 303, 'the old cookie is dead');
   });
 
+  test('a session ends CONSOLE_MAX_HOURS after its sign-in, however busy', async () => {
+    const c = await signedIn();
+    for (let minutes = 25; minutes < 12 * 60; minutes += 25) {
+      s.clock.advance(25 * 60);
+      assert.equal((await c.get('/admin/documents')).status, 200, `${minutes} minutes in`);
+    }
+    s.clock.advance(25 * 60);
+    const page = await c.get('/admin/documents');
+    assert.equal(page.location, '/admin/login');
+    assert.equal(c.cookies.has('tamber_console'), false, 'the dead cookie is cleared');
+  });
+
   test('approve verifies the account; reject needs a reason; both are audited', async () => {
     const c = await signedIn();
     const { u, docId } = await userWithDocument('<b>Ann</b> & "Co"');
@@ -534,4 +559,343 @@ describe('operator console', () => {
         .execute();
     }
   });
+});
+
+describe('console sign-in under attack', () => {
+  let s: TestServer;
+  const log = logCapture();
+  const BUSY = /The console is busy signing others in/;
+  let seq = 0;
+  let addresses = 0;
+  const freshAddress = () => `203.0.113.${++addresses}`;
+  const logged = (message: string) =>
+    log.lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === message);
+
+  before(async () => {
+    s = await startServer({
+      logStream: log.logStream,
+      config: {
+        logLevel: 'info',
+        trustProxy: true,
+        consoleSignInLimitPerAccount: 5,
+        consoleSignInLimitPerIp: 10,
+        consoleSignInDelayMs: 1,
+      },
+    });
+  });
+  after(() => s.close());
+
+  async function newOperator(): Promise<string> {
+    const email = `target${++seq}@tamber.example`;
+    await addOperator(s.database, email, PASSWORD, s.clock.now());
+    return email;
+  }
+
+  /** Each form from its own page, all sent at once. */
+  async function atOnce(forms: { email: string; password: string; address: string }[]) {
+    const clients = forms.map((f) => new ConsoleClient(s.url, f.address));
+    await Promise.all(clients.map((c) => c.get('/admin/login')));
+    return Promise.all(
+      clients.map((c, i) =>
+        c.post('/admin/login', { email: forms[i]!.email, password: forms[i]!.password }),
+      ),
+    );
+  }
+
+  test('guesses sent at once: no more than the limit are checked', async () => {
+    for (const { at, right } of [
+      { at: 40, right: null },
+      { at: 30, right: 24 },
+    ]) {
+      const email = await newOperator();
+      const address = freshAddress();
+      const pages = await atOnce(
+        Array.from({ length: at }, (_, i) => ({
+          email,
+          password: i === right ? PASSWORD : `wrong guess number ${i}`,
+          address,
+        })),
+      );
+      const checked = pages.filter((p) => p.status === 401 || p.status === 303);
+      assert.ok(checked.length >= 1 && checked.length <= 5, `${at}: ${checked.length} checked`);
+      assert.ok(
+        pages.every((p) => [401, 303, 429].includes(p.status)),
+        pages.map((p) => p.status).join(),
+      );
+    }
+  });
+
+  test('password checks run two at a time; the rest are refused at once', async () => {
+    const pages = await atOnce(
+      Array.from({ length: 20 }, (_, i) => ({
+        email: `nobody${i}@tamber.example`,
+        password: 'some wrong password',
+        address: freshAddress(),
+      })),
+    );
+    const busy = pages.filter((p) => p.status === 429);
+    assert.ok(busy.length > 0, 'some refused');
+    assert.ok(busy.every((p) => BUSY.test(p.text)));
+    assert.equal(busy.length + pages.filter((p) => p.status === 401).length, 20);
+  });
+
+  test('wrong guesses from one address never lock the account out elsewhere', async () => {
+    const email = await newOperator();
+    const [attacker, operator] = [freshAddress(), freshAddress()];
+    for (let i = 0; i < 5; i++) {
+      assert.equal(
+        (await new ConsoleClient(s.url, attacker).signIn(email, `wrong ${i} guess`)).status,
+        401,
+      );
+    }
+    const refused = await new ConsoleClient(s.url, attacker).signIn(email);
+    assert.equal(refused.status, 429, 'the guessing address waits, even with the password');
+    assert.equal((await new ConsoleClient(s.url, operator).signIn(email)).status, 303);
+  });
+
+  test('a flood from many addresses only slows the account, ever more, never locks it', async () => {
+    const email = await newOperator();
+    const before = logged('console sign-in slowed: many attempts for the account').length;
+    for (let i = 0; i < 9; i++) {
+      const page = await new ConsoleClient(s.url, freshAddress()).signIn(email, `guess ${i} wrong`);
+      assert.equal(page.status, 401, `guess ${i}`);
+    }
+    const right = await new ConsoleClient(s.url, freshAddress()).signIn(email);
+    assert.equal(right.status, 303, 'the right password still signs in');
+    const delays = logged('console sign-in slowed: many attempts for the account')
+      .slice(before)
+      .map((l) => l.delayMs);
+    assert.deepEqual(delays, [1, 2, 4, 8, 16], 'doubling from the sixth attempt');
+  });
+
+  test('the per-address limit holds across accounts', async () => {
+    const email = await newOperator();
+    const address = freshAddress();
+    for (let i = 0; i < 10; i++) {
+      const c = new ConsoleClient(s.url, address);
+      assert.equal((await c.signIn(`guess${i}@tamber.example`, 'wrong guess')).status, 401);
+    }
+    const page = await new ConsoleClient(s.url, address).signIn(email);
+    assert.equal(page.status, 429);
+    assert.match(page.text, /Too many failed sign-ins/);
+    assert.equal((await new ConsoleClient(s.url, freshAddress()).signIn(email)).status, 303);
+  });
+
+  test('a failed sign-in logs no text typed into the form', async () => {
+    const typed = 'my secret passphrase typed in the wrong box';
+    const email = await newOperator();
+    const address = freshAddress();
+    for (const form of [
+      { email: typed, password: PASSWORD },
+      { email, password: typed },
+      { email: `${typed}@tamber.example`, password: typed },
+    ]) {
+      assert.equal(
+        (await new ConsoleClient(s.url, address).signIn(form.email, form.password)).status,
+        401,
+      );
+    }
+    const failed = logged('console sign-in failed').slice(-3);
+    assert.equal(failed.length, 3);
+    assert.ok(!log.lines.some((l) => l.includes('secret passphrase')), 'no typed text');
+    assert.ok(!log.lines.some((l) => l.includes(PASSWORD)), 'no password');
+    assert.equal(failed[1]!.account, accountTag(email), 'the account is named by its tag');
+    assert.equal(accountTag(` ${email.toUpperCase()}`), accountTag(email));
+  });
+});
+
+describe('console cookies', () => {
+  for (const { secure, session, login, attributes } of [
+    {
+      secure: false,
+      session: 'tamber_console',
+      login: 'tamber_console_login',
+      attributes: 'Path=/admin/; HttpOnly; SameSite=Strict',
+    },
+    {
+      secure: true,
+      session: '__Host-tamber_console',
+      login: '__Host-tamber_console_login',
+      attributes: 'Path=/; HttpOnly; SameSite=Strict; Secure',
+    },
+  ]) {
+    test(`CONSOLE_SECURE=${secure}: ${session}; ${attributes}`, async () => {
+      const s = await startServer({ config: { consoleSecure: secure } });
+      try {
+        const email = 'cookies@tamber.example';
+        await addOperator(s.database, email, PASSWORD, s.clock.now());
+        const c = new ConsoleClient(s.url);
+        const form = await c.get('/admin/login');
+        const loginCookie = form.headers.getSetCookie()[0]!;
+        assert.match(loginCookie, new RegExp(`^${login}=[\\w-]+; ${attributes}; Max-Age=3600$`));
+        const signedIn = await c.post('/admin/login', { email, password: PASSWORD });
+        const set = signedIn.headers.getSetCookie();
+        assert.ok(set.includes(`${login}=; ${attributes}; Max-Age=0`), set.join('\n'));
+        const token = c.cookies.get(session)!;
+        assert.ok(set.includes(`${session}=${token}; ${attributes}`), set.join('\n'));
+        assert.equal((await c.get('/admin/documents')).status, 200);
+
+        // The token under the other mode's name is no session.
+        const other = secure ? 'tamber_console' : '__Host-tamber_console';
+        const page = await fetch(`${s.url}/admin/documents`, {
+          redirect: 'manual',
+          headers: { cookie: `${other}=${token}` },
+        });
+        assert.equal(page.headers.get('location'), '/admin/login');
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
+
+describe('console lists, 50 to a page', () => {
+  let s: TestServer;
+  let c: ConsoleClient;
+  let userId: number;
+  const COUNT = 120;
+
+  before(async () => {
+    s = await startServer();
+    const email = 'pages@tamber.example';
+    await addOperator(s.database, email, PASSWORD, s.clock.now());
+    const owner = await s.guest({ name: 'Owner' });
+    const { db } = s.database;
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'referral_code'])
+      .where('ding_id', '=', owner['ding id'])
+      .executeTakeFirstOrThrow();
+    userId = user.id;
+    const now = s.clock.now();
+    const many = <T>(make: (i: number) => T) => Array.from({ length: COUNT }, (_, i) => make(i));
+    await db
+      .insertInto('documents')
+      .values(
+        many((i) => ({
+          user_id: userId,
+          file_name: `${randomUUID()}.png`,
+          media_type: 'image/png',
+          size: 10,
+          sha256: String(i),
+          status: 'pending' as const,
+          created_at: now,
+          reviewed_at: null,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('transfers')
+      .values(
+        many((i) => ({
+          user_id: userId,
+          address: ADDRESS,
+          amount: 1,
+          client_title: `t${i}`,
+          status: i % 2 === 0 ? ('Completed' as const) : ('Rejected' as const),
+          created_at: now,
+          settled_at: now,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('ledger')
+      .values(
+        many((i) => ({
+          user_id: userId,
+          kind: 'mining' as const,
+          title: `entry ${i}`,
+          amount: 1,
+          client_date: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    await db.updateTable('users').set({ balance: COUNT }).where('id', '=', userId).execute();
+    for (let i = 0; i < COUNT; i++) {
+      await signUp(
+        s.database,
+        {
+          email: `member${i}@tamber.example`,
+          name: `member ${i}`,
+          referral: user.referral_code,
+          phone: '0',
+        },
+        now,
+      );
+    }
+    c = new ConsoleClient(s.url);
+    assert.equal((await c.signIn(email)).status, 303);
+  });
+  after(async () => {
+    await s.assertLedgerBalanced();
+    await s.close();
+  });
+
+  for (const { list, path, param, label, item } of [
+    {
+      list: 'documents',
+      path: '/admin/documents',
+      param: 'page',
+      label: 'Documents',
+      item: /<h2 id="doc-(\d+)">/g,
+    },
+    {
+      list: 'all transfers',
+      path: '/admin/transfers?status=all',
+      param: 'page',
+      label: 'Transfers',
+      item: /<h2 id="transfer-(\d+)">/g,
+    },
+    {
+      list: "a user's ledger",
+      path: '/admin/users/:id',
+      param: 'ledger',
+      label: 'Ledger',
+      item: /<td>entry (\d+)<\/td>/g,
+    },
+    {
+      list: 'users of a team',
+      path: '/admin/users/:id',
+      param: 'team',
+      label: 'Team',
+      item: /<td>member (\d+)<\/td>/g,
+    },
+  ]) {
+    test(`${list}: 50 to a page, with "Next" and "Previous"`, async () => {
+      const base = path.replace(':id', String(userId));
+      const seen = new Set<string>();
+      const expected = [
+        { page: 1, rows: 50, previous: false, next: true },
+        { page: 2, rows: 50, previous: true, next: true },
+        { page: 3, rows: 20, previous: true, next: false },
+      ];
+      let at = base;
+      for (const want of expected) {
+        const shown = await c.get(at);
+        assert.equal(shown.status, 200, at);
+        const ids = [...shown.text.matchAll(item)].map((m) => m[1]!);
+        assert.equal(ids.length, want.rows, at);
+        for (const id of ids) seen.add(id);
+        const pager =
+          new RegExp(`<nav aria-label="${label} pages">(.*?)</nav>`).exec(shown.text)?.[1] ?? '';
+        const link = (name: string) =>
+          new RegExp(
+            `<a href="([^"]+)" rel="${name === 'Next' ? 'next' : 'prev'}">${name}</a>`,
+          ).exec(pager)?.[1];
+        const previous = link('Previous');
+        assert.equal(previous !== undefined, want.previous, `${at}: Previous`);
+        if (previous !== undefined) {
+          assert.match(
+            previous.replace(/&amp;/g, '&'),
+            new RegExp(`[?&]${param}=${want.page - 1}$`),
+          );
+        }
+        const next = link('Next');
+        assert.equal(next !== undefined, want.next, `${at}: Next`);
+        if (next !== undefined) at = next.replace(/&amp;/g, '&');
+      }
+      assert.equal(seen.size, COUNT, 'every row once');
+    });
+  }
 });

@@ -1,0 +1,38 @@
+// The server under test, in its own process so that its worker threads are its own: the Tamber
+// server on a fresh SQLite file with one operator, and sign-in limits too high to refuse anyone,
+// so every sign-in of the run reaches the password check. Prints one JSON line with its address
+// and the operator; on "stop" (standard input) it closes and removes its files.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { loadConfig } from '../../server/src/config.ts';
+import { addOperator } from '../../server/src/domain/operators.ts';
+import { startServer } from '../../server/src/server.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-bench-signin-'));
+const email = 'bench@operator.example';
+const password = 'a long bench passphrase';
+const server = await startServer({
+  ...loadConfig({}),
+  port: 0,
+  host: '127.0.0.1',
+  sqliteFile: path.join(dir, 'tamber.sqlite'),
+  uploadDir: path.join(dir, 'uploads'),
+  webRoot: path.join(dir, 'no-web-root'),
+  logLevel: 'silent',
+  rateLimitPerIp: 0,
+  rateLimitPerUser: 0,
+  consoleSignInLimitPerIp: 1e6,
+  consoleSignInLimitPerAccount: 1e6,
+});
+await addOperator(server.database, email, password, Date.now());
+console.log(JSON.stringify({ url: server.url, email, password }));
+
+for await (const line of readline.createInterface({ input: process.stdin })) {
+  if (line.trim() !== 'stop') continue;
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  console.log(JSON.stringify({ stopped: true }));
+  process.exit(0);
+}

@@ -64,7 +64,7 @@ export const FIELD: Record<AnyField, FieldRule> = {
 };
 
 // A refused field, named as its user knows it.
-const LABEL: Record<AnyField, string> = {
+export const FIELD_LABEL: Record<AnyField, string> = {
   email: 'The e-mail address',
   ding_id: 'The user id',
   user_id: 'The user id',
@@ -89,7 +89,7 @@ interface SchemaFault {
 export function fieldFault(faults: readonly SchemaFault[]): HttpError {
   const fault = faults[0];
   const name = fault?.params.missingProperty ?? fault?.instancePath.replace(/^\//, '') ?? '';
-  const label = LABEL[name as AnyField] ?? 'A field';
+  const label = FIELD_LABEL[name as AnyField] ?? 'A field';
   const what =
     fault?.keyword === 'required'
       ? 'is missing.'

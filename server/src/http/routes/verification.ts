@@ -16,11 +16,12 @@ import {
 } from '../../domain/uploads.ts';
 import { storeDocument } from '../../domain/verification.ts';
 import { HttpError } from '../errors.ts';
-import { bearerToken, FIELD, type Kit } from '../kit.ts';
+import { bearerToken, FIELD, FIELD_LABEL, type Kit } from '../kit.ts';
 import { MALFORMED_MULTIPART } from '../transport.ts';
 
 const { fields: FIELDS, file: FILE } = scripts.verification;
 const USER_FIELD = FIELDS[0];
+const USER = FIELD_LABEL[USER_FIELD];
 const NOT_A_PHOTO = 'Please choose a photo of your document (JPEG, PNG, WebP or HEIC).';
 const STILL_SENDING = 'Your last photo is still being sent. Please wait for it.';
 const BUSY = 'Many photos are being sent right now. Please try again in a minute.';
@@ -80,8 +81,8 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
         if (body.destroyed || body.socket.destroyed) throw new HttpError(400, MALFORMED_MULTIPART);
         const outcome = await receive();
         if (outcome !== undefined) return outcome;
-        if (user === undefined) throw new HttpError(400, `Missing "${USER_FIELD}".`);
-        if (file === undefined) throw new HttpError(400, `Missing the file "${FILE}".`);
+        if (user === undefined) throw new HttpError(400, `${USER} is missing.`);
+        if (file === undefined) throw new HttpError(400, 'The photo is missing.');
         if (file.type === null) return refusal(NOT_A_PHOTO, []);
         const refused = await storeDocument(
           kit.ctx.database,
@@ -136,14 +137,14 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
           const part = next.value;
           if (part.type === 'field') {
             if (part.fieldname !== USER_FIELD) continue;
-            if (seenUserField) throw new HttpError(400, `Send "${USER_FIELD}" once.`);
+            if (seenUserField) throw new HttpError(400, `${USER} must be sent once.`);
             seenUserField = true;
             if (
               typeof part.value !== 'string' ||
               part.valueTruncated ||
               part.value.length > FIELD[USER_FIELD].maxLength
             ) {
-              throw new HttpError(400, `Invalid "${USER_FIELD}".`);
+              throw new HttpError(400, `${USER} is not valid.`);
             }
             if (user !== undefined) {
               // The session's own user, and no other, may send a photo.
@@ -159,9 +160,10 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
             continue;
           }
           if (part.fieldname !== FILE) throw new HttpError(400, 'Unexpected file part.');
-          if (!seenUserField) throw new HttpError(400, `Send "${USER_FIELD}" before the file.`);
+          if (!seenUserField) throw new HttpError(400, `${USER} must come before the photo.`);
           const nameCheck = acceptableFileName(part.filename);
-          if (nameCheck === 'invalid') throw new HttpError(400, 'Invalid file name.');
+          if (nameCheck === 'invalid')
+            throw new HttpError(400, "The photo's file name is not valid.");
           if (nameCheck === 'not-an-image') return refusal(NOT_A_PHOTO, []);
           try {
             file = await receiveFile(part.file, incoming);

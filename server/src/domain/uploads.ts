@@ -150,6 +150,9 @@ export async function receiveFile(file: Readable, folder: string): Promise<Recei
     // flush: on disk before its row says it is there.
     await pipeline(file, inspect, sink);
   } catch (err) {
+    // A body that failed at once fails the pipeline before the file is even open: removed before
+    // then, it would be created after.
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     await fs.rm(tempPath, { force: true });
     // Not the disk's fault, so the body's: cut short (perhaps with no error of its own) or malformed.
     if (fault.first !== 'disk') throw Object.assign(err as Error, { clientFault: true });

@@ -85,7 +85,7 @@ class QuietRequests extends LogController {
   }
 }
 
-/** The nearest `hops` proxies are believed, and each only about the one before it. */
+/** What the nearest `hops` proxies wrote is believed; anything the client wrote before them is not. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
@@ -212,7 +212,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       path.extname(request.url.split('?')[0] ?? '') === '';
     // The browser app routes on the client: /login and friends are its index page.
     if (web !== null && isPage) return web.sendPage(reply);
-    // However its path is spelt, an unknown script counts as a request to the API.
+    // Whatever its spelling, a path that reaches no route counts too: it may have meant a script.
     await kit.limitAddress(request);
     return reply.code(404).send(refusal('Not found.', []));
   });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MINING_RATE_PER_SECOND } from '@tamber/protocol';
@@ -43,8 +44,14 @@ export interface Config {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   uploadTimeoutMs: number;
+  /** An upload's body that sends nothing this long is dropped. */
+  uploadIdleMs: number;
   keepAliveTimeoutMs: number;
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For to believe: no one (false), the given number of proxies in front, the
+   * proxies at these addresses and ranges, or (true) whoever sends one.
+   */
+  trustProxy: boolean | number | string[];
   logLevel: string;
   shutdownGraceMs: number;
   /** The console is served over TLS: its cookies get the Secure flag, its pages HSTS. */
@@ -96,6 +103,30 @@ function boolean(raw: string): boolean {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   throw new Error('must be true or false');
+}
+
+function trustedProxies(raw: string): boolean | number | string[] {
+  const v = raw.trim().toLowerCase();
+  if (['true', 'yes', 'on'].includes(v)) return true;
+  if (['false', 'no', 'off'].includes(v)) return false;
+  if (/^\d+$/.test(v)) return integer(0, 100)(v) || false;
+  const list = v.split(',').map((s) => s.trim());
+  for (const entry of list) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const max = family === 4 ? 32 : 128;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > max))
+    ) {
+      throw new Error(
+        'must be true, false, the number of proxies in front, or their addresses and ranges ' +
+          '(e.g. 10.0.0.0/8,127.0.0.1)',
+      );
+    }
+  }
+  return list;
 }
 
 function text(raw: string): string {
@@ -226,12 +257,13 @@ export const settings = {
     fallback: '300000',
     parse: integer(100, 3_600_000),
   },
+  uploadIdleMs: { name: 'UPLOAD_IDLE_MS', fallback: '30000', parse: integer(100, 3_600_000) },
   keepAliveTimeoutMs: {
     name: 'KEEP_ALIVE_TIMEOUT_MS',
     fallback: '5000',
     parse: integer(100, 3_600_000),
   },
-  trustProxy: { name: 'TRUST_PROXY', fallback: 'false', parse: boolean },
+  trustProxy: { name: 'TRUST_PROXY', fallback: 'false', parse: trustedProxies },
   logLevel: { name: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
   shutdownGraceMs: {
     name: 'SHUTDOWN_GRACE_MS',

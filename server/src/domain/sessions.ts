@@ -119,35 +119,51 @@ export async function authenticate<X extends object = Record<never, never>>(
   value: string,
   check: SessionCheck<X> = plainCheck(ctx.database) as SessionCheck<X>,
 ): Promise<User & X> {
+  if (ctx.config.requireTokens) {
+    return liveSession(ctx, token, check, (row) => row[kind] === value);
+  }
+  const found = await check.byIdentity[kind].first({ value });
+  if (found === undefined) throw new SessionRefused('Unknown user. ' + SIGN_IN_AGAIN);
+  assertEnabled(found);
+  await markSeen(ctx.database, check, found, ctx.clock.now());
+  return found;
+}
+
+/**
+ * The user of a live session token, whoever the request goes on to name: for a request checked
+ * before its body is read. Tokens must be required.
+ */
+export function sessionUser(ctx: AppContext, token: string | null): Promise<User> {
+  return liveSession(ctx, token, plainCheck(ctx.database), () => true);
+}
+
+async function liveSession<X extends object>(
+  ctx: AppContext,
+  token: string | null,
+  check: SessionCheck<X>,
+  isNamed: (user: User & X) => boolean,
+): Promise<User & X> {
   const { database } = ctx;
   const now = ctx.clock.now();
-  let user: User & X;
-  if (ctx.config.requireTokens) {
-    if (token === null) throw new SessionRefused(SIGN_IN_AGAIN);
-    const tokenHash = hashToken(token);
-    const row = await check.byToken.first({ tokenHash });
-    if (row === undefined) throw new SessionRefused(SIGN_IN_AGAIN);
-    // (The row is the user's; its two session columns are left on it rather than copied away.)
-    const { session_created_at: createdAt, session_last_used_at: lastUsedAt } = row;
-    if (
-      now - lastUsedAt > ctx.config.sessionIdleDays * DAY_MS ||
-      now - createdAt > ctx.config.sessionMaxDays * DAY_MS
-    ) {
-      throw new SessionRefused(SIGN_IN_AGAIN);
-    }
-    if (row[kind] !== value) throw new SessionRefused(SIGN_IN_AGAIN);
-    user = row;
-    if (now - lastUsedAt >= SESSION_USE_PRECISION_MS) {
-      await database.touch(() => check.useSession.run({ tokenHash, now }));
-    }
-  } else {
-    const found = await check.byIdentity[kind].first({ value });
-    if (found === undefined) throw new SessionRefused('Unknown user. ' + SIGN_IN_AGAIN);
-    user = found;
+  if (token === null) throw new SessionRefused(SIGN_IN_AGAIN);
+  const tokenHash = hashToken(token);
+  const row = await check.byToken.first({ tokenHash });
+  if (row === undefined) throw new SessionRefused(SIGN_IN_AGAIN);
+  // (The row is the user's; its two session columns are left on it rather than copied away.)
+  const { session_created_at: createdAt, session_last_used_at: lastUsedAt } = row;
+  if (
+    now - lastUsedAt > ctx.config.sessionIdleDays * DAY_MS ||
+    now - createdAt > ctx.config.sessionMaxDays * DAY_MS
+  ) {
+    throw new SessionRefused(SIGN_IN_AGAIN);
   }
-  assertEnabled(user);
-  await markSeen(database, check, user, now);
-  return user;
+  if (!isNamed(row)) throw new SessionRefused(SIGN_IN_AGAIN);
+  if (now - lastUsedAt >= SESSION_USE_PRECISION_MS) {
+    await database.touch(() => check.useSession.run({ tokenHash, now }));
+  }
+  assertEnabled(row);
+  await markSeen(database, check, row, now);
+  return row;
 }
 
 /** Team lists show who was active in the last day; a minute's precision spares a write per request. */

@@ -15,6 +15,13 @@ import { sniffImage, type ImageType } from './images.ts';
 export const TEMP_SUFFIX = '.part';
 const INCOMING = '.incoming';
 
+// The names this server gives: "<uuid>.<ext>" of a stored document, "<uuid>.part" while it is
+// received. The folder may be shared, so nothing else in it is ever touched.
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const DOCUMENT_NAME = new RegExp(`^${UUID}\\.(jpg|png|webp|heic)$`);
+const TEMP_NAME = new RegExp(`^${UUID}\\${TEMP_SUFFIX}$`);
+const INCOMING_FOLDER = /^(.+)-(\d+)-[0-9a-f]{8}$/;
+
 // "<host>-<pid>-<random>": whether its process still runs can be told on the same host.
 const HOST = os.hostname().replace(/[^A-Za-z0-9.]/g, '_');
 
@@ -34,46 +41,70 @@ function isRunning(pid: number): boolean {
 
 /** A folder of INCOMING whose server stopped: one of this host whose process is gone. */
 function isLeftOver(folder: string): boolean {
-  const m = /^(.+)-(\d+)-[0-9a-f]{8}$/.exec(folder);
+  const m = INCOMING_FOLDER.exec(folder);
   return m !== null && m[1] === HOST && !isRunning(Number(m[2]));
 }
 
 // Enough of a file's start to tell its type (an ISO media "ftyp" box included).
 const SNIFF_BYTES = 4096;
 
-/** The uploads being received: a bound overall and per user, both held in this process. */
-export class UploadGate {
-  private total = 0;
-  private readonly perUser = new Map<number, number>();
+/**
+ * Slots of something under way, counted per key. Behind this interface so that a store every
+ * server shares can hold them; a shared store lets a slot lapse after leaseMs, should its server
+ * stop without giving it back.
+ */
+export interface SlotStore {
+  /** Takes one of key's `limit` slots; false when all are taken. Every true is given back. */
+  take(key: string, limit: number, leaseMs: number): Promise<boolean>;
+  give(key: string): Promise<void>;
+}
 
+/** Slots held in this process: they go with it. */
+export class MemorySlots implements SlotStore {
+  private readonly held = new Map<string, number>();
+
+  async take(key: string, limit: number): Promise<boolean> {
+    const n = this.held.get(key) ?? 0;
+    if (n >= limit) return false;
+    this.held.set(key, n + 1);
+    return true;
+  }
+
+  async give(key: string): Promise<void> {
+    const n = (this.held.get(key) ?? 1) - 1;
+    if (n <= 0) this.held.delete(key);
+    else this.held.set(key, n);
+  }
+}
+
+/** The uploads being received: a bound per user, and one on what this server receives at once. */
+export class UploadGate {
   constructor(
+    private readonly slots: SlotStore,
+    /** This server's own name among those sharing the slots. */
+    private readonly server: string,
     private readonly maxTotal: number,
     private readonly maxPerUser: number,
+    /** The longest an upload can take: past it a slot is not held by anyone. */
+    private readonly leaseMs: number,
   ) {}
 
   /** Takes an overall slot; false when all are taken. Every true is followed by leave(). */
-  enter(): boolean {
-    if (this.total >= this.maxTotal) return false;
-    this.total++;
-    return true;
+  enter(): Promise<boolean> {
+    return this.slots.take(`uploads@${this.server}`, this.maxTotal, this.leaseMs);
   }
 
-  leave(): void {
-    this.total--;
+  leave(): Promise<void> {
+    return this.slots.give(`uploads@${this.server}`);
   }
 
   /** Takes one of the user's slots; false when the user has as many uploads under way. */
-  enterUser(userId: number): boolean {
-    const n = this.perUser.get(userId) ?? 0;
-    if (n >= this.maxPerUser) return false;
-    this.perUser.set(userId, n + 1);
-    return true;
+  enterUser(userId: number): Promise<boolean> {
+    return this.slots.take(`uploads:${userId}`, this.maxPerUser, this.leaseMs);
   }
 
-  leaveUser(userId: number): void {
-    const n = (this.perUser.get(userId) ?? 1) - 1;
-    if (n <= 0) this.perUser.delete(userId);
-    else this.perUser.set(userId, n);
+  leaveUser(userId: number): Promise<void> {
+    return this.slots.give(`uploads:${userId}`);
   }
 }
 
@@ -119,6 +150,9 @@ export async function receiveFile(file: Readable, folder: string): Promise<Recei
     // flush: on disk before its row says it is there.
     await pipeline(file, inspect, sink);
   } catch (err) {
+    // A body that failed at once fails the pipeline before the file is even open: removed before
+    // then, it would be created after.
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     await fs.rm(tempPath, { force: true });
     // Not the disk's fault, so the body's: cut short (perhaps with no error of its own) or malformed.
     if (fault.first !== 'disk') throw Object.assign(err as Error, { clientFault: true });
@@ -136,25 +170,28 @@ export async function receiveFile(file: Readable, folder: string): Promise<Recei
 }
 
 /**
- * Tidies the upload folder. A file no row names is removed. A temporary file whose server has
- * stopped (its folder is of this host and its process is gone), or older than any upload can
- * take, is given its final name when its row was committed (the process stopped in between),
- * else removed. Other servers' young temporary files are theirs.
+ * Tidies the upload folder, touching only files of our own naming in our own folders. A document
+ * no row names is removed. A temporary file whose server has stopped (its folder is of this host
+ * and its process is gone), or older than any upload can take, is given its final name when its
+ * row was committed (the process stopped in between), else removed. Other servers' young
+ * temporary files are theirs.
  */
 export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void> {
   const { uploadDir, uploadTimeoutMs, headersTimeoutMs } = ctx.config;
   const list = (dir: string) =>
     fs.readdir(dir).catch((err: { code?: string }) => {
-      if (err.code === 'ENOENT') return [];
+      if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return [];
       throw err;
     });
-  const entries = await list(uploadDir);
-  const incoming = await list(path.join(uploadDir, INCOMING));
+  const entries = (await list(uploadDir)).filter((entry) => DOCUMENT_NAME.test(entry));
+  const incoming = (await list(path.join(uploadDir, INCOMING))).filter((folder) =>
+    INCOMING_FOLDER.test(folder),
+  );
   const temporary: { full: string; leftOver: boolean }[] = [];
   for (const folder of incoming) {
     const leftOver = isLeftOver(folder);
     for (const entry of await list(path.join(uploadDir, INCOMING, folder))) {
-      if (entry.endsWith(TEMP_SUFFIX)) {
+      if (TEMP_NAME.test(entry)) {
         temporary.push({ full: path.join(uploadDir, INCOMING, folder, entry), leftOver });
       }
     }
@@ -168,22 +205,23 @@ export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void>
   const byId = new Map([...named].map((name) => [path.parse(name).name, name]));
 
   for (const entry of entries) {
-    if (named.has(entry) || entry === INCOMING) continue;
+    if (named.has(entry)) continue;
     const full = path.join(uploadDir, entry);
-    const stat = await fs.stat(full).catch(() => null);
+    const stat = await fs.lstat(full).catch(() => null);
     if (stat?.isFile() === true) await fs.rm(full, { force: true });
   }
   const staleBefore = now - (uploadTimeoutMs + headersTimeoutMs + 60_000);
   for (const { full, leftOver } of temporary) {
-    const stat = await fs.stat(full).catch(() => null);
-    if (stat === null || (!leftOver && stat.mtimeMs > staleBefore)) continue;
+    const stat = await fs.lstat(full).catch(() => null);
+    if (stat?.isFile() !== true || (!leftOver && stat.mtimeMs > staleBefore)) continue;
     const finalName = byId.get(path.basename(full, TEMP_SUFFIX));
     if (finalName !== undefined) await fs.rename(full, path.join(uploadDir, finalName));
     else await fs.rm(full, { force: true });
   }
+  // A stopped server's folder goes once it is empty; anything else left in it is not ours.
   for (const folder of incoming) {
     if (isLeftOver(folder)) {
-      await fs.rm(path.join(uploadDir, INCOMING, folder), { recursive: true, force: true });
+      await fs.rmdir(path.join(uploadDir, INCOMING, folder)).catch(() => undefined);
     }
   }
 }

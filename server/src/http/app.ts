@@ -13,7 +13,7 @@ import Fastify, {
 import { API_PATH, ok, refusal } from '@tamber/protocol';
 import { systemClock, type Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import { replyWithEnvelope } from './envelope.ts';
+import { replyWithEnvelope, secureJsonReplies } from './envelope.ts';
 import { HttpError } from './errors.ts';
 import type { Kit } from './kit.ts';
 import operatorConsole from '../console/index.ts';
@@ -85,6 +85,11 @@ class QuietRequests extends LogController {
   }
 }
 
+/** What the nearest `hops` proxies wrote is believed; anything the client wrote before them is not. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** The whole server, not yet listening: tests start it on port 0 with their own clock. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const ctx: AppContext = {
@@ -110,16 +115,25 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     },
     logController: new QuietRequests(),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Idle keep-alive sockets are closed at shutdown; requests in flight are finished.
     forceCloseConnections: 'idle',
     ...transportOptions(config),
   });
   guardTransport(app, config);
+  if (config.trustProxy === true) {
+    app.log.warn(
+      "TRUST_PROXY=true believes any client's X-Forwarded-For: every limit and the audit then " +
+        'take the address the client writes. Set it to the number of proxies in front, or to ' +
+        'their addresses.',
+    );
+  }
 
   app.decorateRequest('userKey', '');
 
   replyWithEnvelope(app);
+  secureJsonReplies(app);
 
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
@@ -156,24 +170,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       });
     }
   };
+  // Each script's route counts its requests itself: the router decodes the path, so a test of
+  // the address as sent would miss its other spellings.
   const kit: Kit = {
     ctx,
+    limitAddress: (request) => enforce(limitIp, config.rateLimitPerIp, request),
     limitUser: (request) => enforce(limitUserCheck, config.rateLimitPerUser, request),
   };
-
-  if (config.rateLimitPerIp > 0) {
-    app.addHook('onRequest', async (request) => {
-      if (request.url.startsWith(API_PATH) && request.method !== 'OPTIONS') {
-        await enforce(limitIp, config.rateLimitPerIp, request);
-      }
-    });
-  }
 
   for (const route of routes) await app.register(route, kit);
 
   app.route({
     method: ['GET', 'PUT', 'DELETE', 'PATCH'],
     url: `${API_PATH}*`,
+    onRequest: kit.limitAddress,
     handler: async () => {
       throw new HttpError(405, 'Use POST.');
     },
@@ -202,6 +212,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       path.extname(request.url.split('?')[0] ?? '') === '';
     // The browser app routes on the client: /login and friends are its index page.
     if (web !== null && isPage) return web.sendPage(reply);
+    // Whatever its spelling, a path that reaches no route counts too: it may have meant a script.
+    await kit.limitAddress(request);
     return reply.code(404).send(refusal('Not found.', []));
   });
 

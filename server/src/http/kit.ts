@@ -7,6 +7,7 @@ import {
   type Fields,
   type Script,
 } from '@tamber/protocol';
+import { HttpError } from './errors.ts';
 import type { User } from '../domain/accounts.ts';
 import type { AppContext } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
@@ -27,6 +28,8 @@ declare module 'fastify' {
 /** What each script's plugin is given. */
 export interface Kit {
   ctx: AppContext;
+  /** Counts a request against its address's rate limit; throws 429 past it. */
+  limitAddress(request: FastifyRequest): Promise<void>;
   /** Counts a request against the user's rate limit; throws 429 past it. */
   limitUser(request: FastifyRequest): Promise<void>;
 }
@@ -59,6 +62,44 @@ export const FIELD: Record<AnyField, FieldRule> = {
   title: { maxLength: 128 },
   acc_no: { maxLength: 128 },
 };
+
+// A refused field, named as its user knows it.
+export const FIELD_LABEL: Record<AnyField, string> = {
+  email: 'The e-mail address',
+  ding_id: 'The user id',
+  user_id: 'The user id',
+  id: 'The user id',
+  refral: 'The referral code',
+  name: 'The name',
+  phone: 'The phone number',
+  coins: 'The amount of coins',
+  amount: 'The amount',
+  date: 'The date',
+  title: 'The title',
+  acc_no: 'The wallet address',
+};
+
+interface SchemaFault {
+  keyword: string;
+  instancePath: string;
+  params: { missingProperty?: string };
+}
+
+/** The first refused field in plain words, rather than the schema's own text. */
+export function fieldFault(faults: readonly SchemaFault[]): HttpError {
+  const fault = faults[0];
+  const name = fault?.params.missingProperty ?? fault?.instancePath.replace(/^\//, '') ?? '';
+  const label = FIELD_LABEL[name as AnyField] ?? 'A field';
+  const what =
+    fault?.keyword === 'required'
+      ? 'is missing.'
+      : fault?.keyword === 'maxLength'
+        ? 'is too long.'
+        : fault?.keyword === 'type'
+          ? 'must be sent once, as text.'
+          : 'is not valid.';
+  return new HttpError(400, `${label} ${what}`);
+}
 
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{16,4096})$/;
 
@@ -101,6 +142,9 @@ export function formScript<S extends Script>(
     scriptPath(def.script),
     {
       config: { textData, bodyType: 'form' },
+      // On the route, not on the address it was asked by: every spelling of the path counts.
+      onRequest: kit.limitAddress,
+      schemaErrorFormatter: (faults) => fieldFault(faults as SchemaFault[]),
       schema: {
         body: {
           type: 'object',

@@ -1,6 +1,6 @@
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '@tamber/protocol';
 import type { Config } from '../config.ts';
 import { HttpError } from './errors.ts';
@@ -36,6 +36,7 @@ export function answerAndClose(socket: Socket, status: number, message: string):
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
         'Connection: close\r\n\r\n' +
         body,
@@ -83,6 +84,35 @@ export function transportOptions(config: Config): FastifyHttpOptions<Server> {
 }
 
 /**
+ * Cuts off a body that sends nothing for idleMs while it is being read, so that a client who
+ * stops sending gives its upload slot back long before the upload's own time-out. Time while the
+ * body is not being read (before its script reads it, or while the disk catches up) is not idle.
+ */
+function dropWhenIdle(request: FastifyRequest, idleMs: number): void {
+  const raw = request.raw;
+  const socket = raw.socket;
+  let lastRead = socket.bytesRead;
+  let quietSince = Date.now();
+  const timer = setInterval(
+    () => {
+      if (raw.complete || socket.destroyed) return clearInterval(timer);
+      const read = socket.bytesRead;
+      if (read !== lastRead || raw.readableFlowing !== true) {
+        lastRead = read;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince >= idleMs) {
+        clearInterval(timer);
+        request.log.info({ idleMs }, 'upload idle: connection closed');
+        answerAndClose(socket, 408, TOO_SLOW);
+      }
+    },
+    Math.max(20, Math.floor(idleMs / 10)),
+  );
+  timer.unref();
+  raw.once('close', () => clearInterval(timer));
+}
+
+/**
  * Hooks every request passes first: refused with 503 while the server shuts down, refused with
  * 415 when its body type is not its script's, and cut off when its body is slower than allowed.
  */
@@ -127,6 +157,7 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
       const stop = () => clearTimeout(timer);
       raw.once('end', stop);
       raw.once('close', stop);
+      if (expected === 'multipart') dropWhenIdle(request, config.uploadIdleMs);
     }
     done();
   });

@@ -10,7 +10,7 @@ import { bearerToken, type Kit } from '../kit.ts';
  * reply is harmless.
  */
 export default async function logout(app: FastifyInstance, kit: Kit): Promise<void> {
-  app.post(scriptPath(scripts.logout), async (request) => {
+  app.post(scriptPath(scripts.logout), { onRequest: kit.limitAddress }, async (request) => {
     const token = bearerToken(request);
     if (token === null) {
       if (kit.ctx.config.requireTokens) throw new HttpError(401, SIGN_IN_AGAIN);

@@ -4,22 +4,27 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { ok, refusal, scriptPath, scripts, type Envelope } from '@tamber/protocol';
 import type { User } from '../../domain/accounts.ts';
+import { SessionRefused } from '../../domain/errors.ts';
 import { acceptableFileName } from '../../domain/images.ts';
-import { authenticate } from '../../domain/sessions.ts';
+import { authenticate, SIGN_IN_AGAIN, sessionUser } from '../../domain/sessions.ts';
 import {
   incomingFolder,
+  MemorySlots,
   receiveFile,
   UploadGate,
   type ReceivedFile,
 } from '../../domain/uploads.ts';
 import { storeDocument } from '../../domain/verification.ts';
 import { HttpError } from '../errors.ts';
-import { bearerToken, FIELD, type Kit } from '../kit.ts';
+import { bearerToken, FIELD, FIELD_LABEL, type Kit } from '../kit.ts';
 import { MALFORMED_MULTIPART } from '../transport.ts';
 
 const { fields: FIELDS, file: FILE } = scripts.verification;
 const USER_FIELD = FIELDS[0];
+const USER = FIELD_LABEL[USER_FIELD];
 const NOT_A_PHOTO = 'Please choose a photo of your document (JPEG, PNG, WebP or HEIC).';
+const STILL_SENDING = 'Your last photo is still being sent. Please wait for it.';
+const BUSY = 'Many photos are being sent right now. Please try again in a minute.';
 
 /** A parser fault is the client's: 400, unless the parser named a 4xx of its own (a limit). */
 function asClientFault(err: unknown): unknown {
@@ -30,29 +35,54 @@ function asClientFault(err: unknown): unknown {
 }
 
 export default async function verification(app: FastifyInstance, kit: Kit): Promise<void> {
-  const { uploadDir, uploadLimitBytes, uploadsInFlight, uploadsPerUser } = kit.ctx.config;
+  const { config } = kit.ctx;
+  const { uploadDir, uploadLimitBytes, uploadsInFlight, uploadsPerUser } = config;
   const limitMiB = Math.floor(uploadLimitBytes / (1024 * 1024));
-  const gate = new UploadGate(uploadsInFlight, uploadsPerUser);
   const incoming = incomingFolder(uploadDir);
+  const gate = new UploadGate(
+    new MemorySlots(),
+    path.basename(incoming),
+    uploadsInFlight,
+    uploadsPerUser,
+    config.headersTimeoutMs + config.uploadTimeoutMs,
+  );
 
   app.post(
     scriptPath(scripts.verification),
-    { config: { bodyType: 'multipart' } },
-    async (request) => {
+    { config: { bodyType: 'multipart' }, onRequest: kit.limitAddress },
+    async (request, reply) => {
       const body = request.raw;
-      if (!gate.enter()) {
-        drain(body);
-        return refusal('Many photos are being sent right now. Please try again in a minute.', []);
-      }
       let user: User | undefined;
+      if (config.requireTokens) {
+        // Whoever holds no session is turned away before a slot is taken or a byte is read;
+        // the body is not wanted, so neither is the connection.
+        try {
+          user = await sessionUser(kit.ctx, bearerToken(request));
+          request.userKey = String(user.id);
+          await kit.limitUser(request);
+        } catch (err) {
+          void reply.header('connection', 'close');
+          throw err;
+        }
+      }
       let userSlot = false;
+      let slot = false;
       let file: ReceivedFile | undefined;
       let keepFile = false;
       try {
+        if (user !== undefined) {
+          if (!(await gate.enterUser(user.id))) return refusal(STILL_SENDING, []);
+          userSlot = true;
+        }
+        if (!(await gate.enter())) return refusal(BUSY, []);
+        slot = true;
+        // A connection gone while the session was checked would leave its body's parser waiting
+        // for ever, and the slots taken.
+        if (body.destroyed || body.socket.destroyed) throw new HttpError(400, MALFORMED_MULTIPART);
         const outcome = await receive();
         if (outcome !== undefined) return outcome;
-        if (user === undefined) throw new HttpError(400, `Missing "${USER_FIELD}".`);
-        if (file === undefined) throw new HttpError(400, `Missing the file "${FILE}".`);
+        if (user === undefined) throw new HttpError(400, `${USER} is missing.`);
+        if (file === undefined) throw new HttpError(400, 'The photo is missing.');
         if (file.type === null) return refusal(NOT_A_PHOTO, []);
         const refused = await storeDocument(
           kit.ctx.database,
@@ -69,13 +99,14 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
         return ok('Your document has been received and is waiting for review.', []);
       } finally {
         if (file !== undefined && !keepFile) await fs.rm(file.tempPath, { force: true });
-        if (userSlot) gate.leaveUser(user!.id);
-        gate.leave();
+        if (userSlot) await gate.leaveUser(user!.id);
+        if (slot) await gate.leave();
         drain(body);
       }
 
       /** Reads the parts; an envelope when the upload is refused on the way. */
       async function receive(): Promise<Envelope | undefined> {
+        let seenUserField = false;
         let parts: AsyncIterator<MultipartFile | MultipartValue>;
         try {
           parts = request
@@ -106,28 +137,33 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
           const part = next.value;
           if (part.type === 'field') {
             if (part.fieldname !== USER_FIELD) continue;
-            if (user !== undefined) throw new HttpError(400, `Send "${USER_FIELD}" once.`);
+            if (seenUserField) throw new HttpError(400, `${USER} must be sent once.`);
+            seenUserField = true;
             if (
               typeof part.value !== 'string' ||
               part.valueTruncated ||
               part.value.length > FIELD[USER_FIELD].maxLength
             ) {
-              throw new HttpError(400, `Invalid "${USER_FIELD}".`);
+              throw new HttpError(400, `${USER} is not valid.`);
             }
-            // The caller is checked before a byte of the file is read.
-            user = await authenticate(kit.ctx, bearerToken(request), 'ding_id', part.value);
+            if (user !== undefined) {
+              // The session's own user, and no other, may send a photo.
+              if (user.ding_id !== part.value) throw new SessionRefused(SIGN_IN_AGAIN);
+              continue;
+            }
+            // Without tokens the field alone names the user: checked before a byte of the file.
+            user = await authenticate(kit.ctx, null, 'ding_id', part.value);
             request.userKey = String(user.id);
             await kit.limitUser(request);
-            if (!gate.enterUser(user.id)) {
-              return refusal('Your last photo is still being sent. Please wait for it.', []);
-            }
+            if (!(await gate.enterUser(user.id))) return refusal(STILL_SENDING, []);
             userSlot = true;
             continue;
           }
           if (part.fieldname !== FILE) throw new HttpError(400, 'Unexpected file part.');
-          if (user === undefined) throw new HttpError(400, `Send "${USER_FIELD}" before the file.`);
+          if (!seenUserField) throw new HttpError(400, `${USER} must come before the photo.`);
           const nameCheck = acceptableFileName(part.filename);
-          if (nameCheck === 'invalid') throw new HttpError(400, 'Invalid file name.');
+          if (nameCheck === 'invalid')
+            throw new HttpError(400, "The photo's file name is not valid.");
           if (nameCheck === 'not-an-image') return refusal(NOT_A_PHOTO, []);
           try {
             file = await receiveFile(part.file, incoming);

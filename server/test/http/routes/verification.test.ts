@@ -269,39 +269,40 @@ describe('identity uploads under load and faults', () => {
         '\u0000\u00ff\r\n--\r\nnot a form at all\r\n'.repeat(20),
         'latin1',
       );
-      // label, content type, body, cut short with the connection, status without a token
+      // label, content type, body, cut short with the connection, status without a token (a
+      // session is checked before a byte of the body is read; a header is checked before that)
       const cases: [string, string, Buffer | string, boolean, number][] = [
         ['no boundary', 'multipart/form-data', whole, false, 400],
         ['an empty boundary', 'multipart/form-data; boundary=', whole, false, 400],
-        ['a boundary the body never uses', 'multipart/form-data; boundary=zz', whole, false, 400],
-        ['garbage instead of parts', 'multipart/form-data; boundary=b', garbage, false, 400],
+        ['a boundary the body never uses', 'multipart/form-data; boundary=zz', whole, false, 401],
+        ['garbage instead of parts', 'multipart/form-data; boundary=b', garbage, false, 401],
         [
           'garbage after a part, before its end',
           'multipart/form-data; boundary=b',
           Buffer.concat([Buffer.from(field), garbage]),
           false,
-          400,
+          401,
         ],
         [
           'part headers that never end',
           'multipart/form-data; boundary=b',
           `--b\r\nContent-Disposition: form-data; name="ding_id"\r\n${'X: y\r\n'.repeat(50)}`,
           false,
-          400,
+          401,
         ],
         [
           'a part without a name',
           'multipart/form-data; boundary=b',
           '--b\r\nContent-Disposition: form-data\r\n\r\nx\r\n--b--\r\n',
           false,
-          400,
+          401,
         ],
         [
           'a field cut short',
           'multipart/form-data; boundary=b',
           `--b\r\nContent-Disposition: form-data; name="ding_id"\r\n\r\n${ding.slice(0, 4)}`,
           false,
-          400,
+          401,
         ],
         [
           'the file cut short',
@@ -317,8 +318,8 @@ describe('identity uploads under load and faults', () => {
           true,
           401,
         ],
-        ['only the closing boundary', 'multipart/form-data; boundary=b', '--b--\r\n', false, 400],
-        ['an empty body', 'multipart/form-data; boundary=b', '', false, 400],
+        ['only the closing boundary', 'multipart/form-data; boundary=b', '--b--\r\n', false, 401],
+        ['an empty body', 'multipart/form-data; boundary=b', '', false, 401],
       ];
       for (const [label, type, body, cut, statusWithoutToken] of cases) {
         for (const token of [u.token, undefined]) {

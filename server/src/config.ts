@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MINING_RATE_PER_SECOND } from '@tamber/protocol';
@@ -10,6 +11,8 @@ const repoDir = path.resolve(serverDir, '..');
 export interface Config {
   port: number;
   host: string;
+  /** Processes serving the port; 1 serves from this process alone. */
+  workers: number;
   /** PostgreSQL connection string; SQLite is used when absent. */
   databaseUrl: string | undefined;
   sqliteFile: string;
@@ -178,6 +181,15 @@ function hostAndPort(raw: string): string {
   return raw;
 }
 
+function workerCount(raw: string): number {
+  if (raw.trim().toLowerCase() === 'auto') return os.availableParallelism();
+  try {
+    return integer(1, 1024)(raw);
+  } catch {
+    throw new Error('must be auto or a whole number between 1 and 1024');
+  }
+}
+
 function logLevel(raw: string): string {
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(raw)) throw new Error(`must be one of ${levels.join(', ')}`);
@@ -187,6 +199,7 @@ function logLevel(raw: string): string {
 export const settings = {
   port: { name: 'PORT', fallback: '8080', parse: integer(0, 65535) },
   host: { name: 'HOST', fallback: 'localhost', parse: text },
+  workers: { name: 'WORKERS', fallback: '1', parse: workerCount },
   sqliteFile: {
     name: 'SQLITE_FILE',
     fallback: path.join(serverDir, 'data', 'tamber.sqlite'),

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 
@@ -7,6 +8,7 @@ describe('configuration', () => {
     const c = loadConfig({});
     assert.equal(c.port, 8080);
     assert.equal(c.host, 'localhost');
+    assert.equal(c.workers, 1);
     assert.equal(c.databaseUrl, undefined);
     assert.equal(c.requireTokens, true);
     assert.equal(c.miningRatePerSecond, 100);
@@ -36,6 +38,8 @@ describe('configuration', () => {
     assert.equal(c.hourReward, 250_000);
     assert.deepEqual(c.corsOrigins, ['https://app.example.org', 'http://localhost:3000']);
     assert.equal(c.databaseUrl, 'postgres://u:p@127.0.0.1:5432/db');
+    assert.equal(loadConfig({ WORKERS: '3' }).workers, 3);
+    assert.equal(loadConfig({ WORKERS: 'auto' }).workers, os.availableParallelism());
   });
 
   test('a bad value is refused with the variable named, never a password shown', () => {
@@ -48,6 +52,8 @@ describe('configuration', () => {
       [{ CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS/],
       [{ GUEST_EMAIL_SUFFIX: 'guest.example' }, /GUEST_EMAIL_SUFFIX/],
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+      [{ WORKERS: '0' }, /WORKERS/],
+      [{ WORKERS: 'all' }, /WORKERS/],
       [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
     ];
     for (const [env, pattern] of cases) {

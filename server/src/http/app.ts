@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -45,6 +46,11 @@ export interface AppDeps {
   idTokens?: IdTokenVerifier;
   /** Where log lines go (standard output when absent). */
   logStream?: Writable;
+  /**
+   * Whether this process does what a service does once, however many processes serve its port:
+   * tidying the upload folder and naming the address it listens on (true when absent).
+   */
+  housekeeper?: boolean;
 }
 
 // One plugin per script.
@@ -72,6 +78,18 @@ const routes = [
  * request id.
  */
 class QuietRequests extends LogController {
+  constructor(private readonly namesAddress: boolean) {
+    super();
+  }
+  override serverListening(
+    logger: FastifyBaseLogger,
+    server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    if (this.namesAddress) super.serverListening(logger, server, address, text);
+    else logger.debug(text(address));
+  }
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
@@ -92,6 +110,7 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 /** The whole server, not yet listening: tests start it on port 0 with their own clock. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const housekeeper = deps.housekeeper ?? true;
   const ctx: AppContext = {
     config,
     database: deps.database,
@@ -113,7 +132,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    logController: new QuietRequests(),
+    logController: new QuietRequests(housekeeper),
     bodyLimit: config.bodyLimitBytes,
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -217,6 +236,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return reply.code(404).send(refusal('Not found.', []));
   });
 
-  await sweepUploads(app, ctx);
+  if (housekeeper) await sweepUploads(app, ctx);
   return app;
 }

@@ -246,3 +246,25 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
     }
   });
 });
+
+describe('a server started while its Redis is away', { skip: noRedis }, () => {
+  test('serves at once, and shares its counts once Redis is there', async () => {
+    const redis = await startRedis();
+    await redis.stop();
+    const s = await startServer({ config: { redisUrl: redis.url, rateLimitPerIp: 2 } });
+    try {
+      assert.deepEqual(await health(s.url), { status: 200, redis: 'down' });
+      const login = () => post(s.url, scripts.login, [['email', 'x@a.b']]);
+      for (let i = 0; i < 3; i++) assert.equal((await login()).status, 401, 'let through');
+      await redis.start();
+      await bothUp([s.url]);
+      assert.deepEqual(
+        [(await login()).status, (await login()).status, (await login()).status],
+        [401, 401, 429],
+      );
+    } finally {
+      await s.close();
+      await redis.stop();
+    }
+  });
+});

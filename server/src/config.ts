@@ -15,6 +15,10 @@ export interface Config {
   workers: number;
   /** PostgreSQL connection string; SQLite is used when absent. */
   databaseUrl: string | undefined;
+  /** Redis (or Valkey) that several servers share their counters in; each counts alone when absent. */
+  redisUrl: string | undefined;
+  /** What every key this server writes in Redis starts with. */
+  redisPrefix: string;
   sqliteFile: string;
   uploadDir: string;
   webRoot: string;
@@ -309,12 +313,13 @@ export const settings = {
   sessionIdleDays: { name: 'SESSION_IDLE_DAYS', fallback: '30', parse: integer(1, 36_500) },
   sessionMaxDays: { name: 'SESSION_MAX_DAYS', fallback: '180', parse: integer(1, 36_500) },
   signupLimitPerIp: { name: 'SIGNUP_LIMIT_PER_IP', fallback: '10', parse: integer(0, 1e9) },
+  redisPrefix: { name: 'REDIS_PREFIX', fallback: 'tamber:', parse: text },
   transfersRequireVerified: {
     name: 'TRANSFERS_REQUIRE_VERIFIED',
     fallback: 'true',
     parse: boolean,
   },
-} satisfies { [K in Exclude<keyof Config, 'databaseUrl'>]: Setting<Config[K]> };
+} satisfies { [K in Exclude<keyof Config, 'databaseUrl' | 'redisUrl'>]: Setting<Config[K]> };
 
 /** Reads every setting once; a bad value names the variable and what it should be. */
 export function loadConfig(env: Env = process.env): Config {
@@ -332,10 +337,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL: must be a postgres:// connection string');
   }
+  const redisUrl = env.REDIS_URL?.trim() || undefined;
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    problems.push('REDIS_URL: must be a redis:// or rediss:// address');
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
   }
-  const config = { ...(values as Omit<Config, 'databaseUrl'>), databaseUrl };
+  const config = { ...(values as Omit<Config, 'databaseUrl' | 'redisUrl'>), databaseUrl, redisUrl };
   if (config.firebaseAuthDomain === '') {
     config.firebaseAuthDomain = `${config.firebaseProjectId}.firebaseapp.com`;
   }

@@ -10,6 +10,8 @@ describe('configuration', () => {
     assert.equal(c.host, 'localhost');
     assert.equal(c.workers, 1);
     assert.equal(c.databaseUrl, undefined);
+    assert.equal(c.redisUrl, undefined);
+    assert.equal(c.redisPrefix, 'tamber:');
     assert.equal(c.requireTokens, true);
     assert.equal(c.miningRatePerSecond, 100);
     assert.equal(c.guestEmailSuffix, '@guest.tamber.network');
@@ -32,7 +34,11 @@ describe('configuration', () => {
       HOUR_REWARD: '0.25',
       CORS_ORIGINS: 'https://app.example.org, http://localhost:3000',
       DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db',
+      REDIS_URL: 'redis://127.0.0.1:6380/2',
+      REDIS_PREFIX: 'eu1:',
     });
+    assert.equal(c.redisUrl, 'redis://127.0.0.1:6380/2');
+    assert.equal(c.redisPrefix, 'eu1:');
     assert.equal(c.port, 9000);
     assert.equal(c.requireTokens, false);
     assert.equal(c.hourReward, 250_000);
@@ -55,6 +61,7 @@ describe('configuration', () => {
       [{ WORKERS: '0' }, /WORKERS/],
       [{ WORKERS: 'all' }, /WORKERS/],
       [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
+      [{ REDIS_URL: 'memcached://u:secret@h' }, /REDIS_URL/],
     ];
     for (const [env, pattern] of cases) {
       assert.throws(

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -510,4 +511,62 @@ export function postHead(
     (bearer !== undefined ? `Authorization: Bearer ${bearer}\r\n` : '') +
     '\r\n'
   );
+}
+
+export const REDIS_SERVER = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) =>
+  fs.existsSync(p),
+);
+/** Why the Redis tests are skipped, or false when they run. */
+export const noRedis = REDIS_SERVER === undefined && 'redis-server is not installed';
+
+export interface TestRedis {
+  url: string;
+  /** Stops the server (its data goes: nothing is saved). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** A throwaway redis-server on a free port, without persistence. */
+export async function startRedis(): Promise<TestRedis> {
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+  const redis: TestRedis = {
+    url: `redis://127.0.0.1:${port}/0`,
+    async start() {
+      const started = spawn(
+        REDIS_SERVER!,
+        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      child = started;
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        started.stdout!.on('data', (chunk: Buffer) => {
+          out += String(chunk);
+          if (/Ready to accept connections/.test(out)) resolve();
+        });
+        started.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${out}`)));
+      });
+      started.stdout!.resume();
+    },
+    async stop() {
+      const running = child;
+      child = null;
+      if (running === null || running.exitCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGKILL');
+      await exited;
+    },
+  };
+  await redis.start();
+  return redis;
 }

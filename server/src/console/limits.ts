@@ -1,3 +1,10 @@
+import {
+  GIVE_BACK_SCRIPT,
+  inRedisOr,
+  TAKE_SCRIPT,
+  type SharedRedis,
+} from '../domain/shared-redis.ts';
+
 /**
  * Counts by key in fixed windows. Every count of the console's sign-in goes through this, so a
  * store shared by several servers can stand in for the memory one without a change elsewhere.
@@ -44,6 +51,61 @@ export class MemoryCounter implements Counter {
 
   private sweep(now: number): void {
     for (const [key, entry] of this.counts) if (entry.until <= now) this.counts.delete(key);
+  }
+}
+
+/**
+ * A counter in Redis, shared by every server using it, with this process's memory standing in
+ * while Redis is away. Its windows are timed by Redis's clock (a key's expiry).
+ */
+export class SharedCounter implements Counter {
+  private readonly memory = new MemoryCounter();
+
+  constructor(
+    private readonly shared: SharedRedis | undefined,
+    /** Names this counter's keys among the others in Redis. */
+    private readonly name: string,
+  ) {}
+
+  take(key: string, limit: number, windowMs: number, now: number): Promise<number | null> {
+    return inRedisOr(
+      this.shared,
+      async (redis) => {
+        const n = Number(
+          await redis.run(
+            TAKE_SCRIPT,
+            [this.key(key)],
+            [Number.isFinite(limit) ? limit : -1, Math.ceil(windowMs)],
+          ),
+        );
+        return n < 0 ? null : n;
+      },
+      () => this.memory.take(key, limit, windowMs, now),
+    );
+  }
+
+  giveBack(key: string): Promise<void> {
+    return inRedisOr(
+      this.shared,
+      async (redis) => {
+        await redis.run(GIVE_BACK_SCRIPT, [this.key(key)], []);
+      },
+      () => this.memory.giveBack(key),
+    );
+  }
+
+  forget(key: string): Promise<void> {
+    return inRedisOr(
+      this.shared,
+      async (redis) => {
+        await redis.client.del(redis.prefix + this.key(key));
+      },
+      () => this.memory.forget(key),
+    );
+  }
+
+  private key(key: string): string {
+    return `${this.name}:${key}`;
   }
 }
 

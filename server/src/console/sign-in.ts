@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html } from './html.ts';
 import { field, noticeFrom, type ConsoleKit } from './kit.ts';
 import { csrfField, page, type Notice } from './layout.ts';
-import { SignInLimits } from './limits.ts';
+import { SharedCounter, SignInLimits } from './limits.ts';
 import {
   clearCookie,
   currentSession,
@@ -73,14 +73,17 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
     guardedPost,
     cookies,
   } = kit;
-  const limits = new SignInLimits({
-    perIp: config.consoleSignInLimitPerIp,
-    perAccount: config.consoleSignInLimitPerAccount,
-    windowMs: config.consoleSignInWindowMinutes * 60_000,
-    delayMs: config.consoleSignInDelayMs,
-    hashing: PASSWORD_CHECKS_AT_ONCE,
-    waiting: PASSWORD_CHECKS_WAITING,
-  });
+  const limits = new SignInLimits(
+    {
+      perIp: config.consoleSignInLimitPerIp,
+      perAccount: config.consoleSignInLimitPerAccount,
+      windowMs: config.consoleSignInWindowMinutes * 60_000,
+      delayMs: config.consoleSignInDelayMs,
+      hashing: PASSWORD_CHECKS_AT_ONCE,
+      waiting: PASSWORD_CHECKS_WAITING,
+    },
+    new SharedCounter(kit.ctx.shared, 'console-sign-in'),
+  );
 
   const showLogin = (reply: FastifyReply, notice: Notice | null, status = 200, email = '') => {
     const csrf = newSecret();

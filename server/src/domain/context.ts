@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { IdTokenVerifier } from './identity.ts';
+import type { SharedRedis } from './shared-redis.ts';
 import type { Database } from '../db/index.ts';
 
 export type { Database };
@@ -13,4 +14,6 @@ export interface AppContext {
   database: Database;
   clock: Clock;
   idTokens: IdTokenVerifier;
+  /** Where the counters are shared with the other servers, when REDIS_URL is set. */
+  shared?: SharedRedis;
 }

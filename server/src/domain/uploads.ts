@@ -7,6 +7,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from './context.ts';
 import { sniffImage, type ImageType } from './images.ts';
+import { GIVE_BACK_SCRIPT, inRedisOr, type SharedRedis } from './shared-redis.ts';
 
 /**
  * A document is written as "<uuid>.part" in its server's own folder under INCOMING until its row,
@@ -77,6 +78,43 @@ export class MemorySlots implements SlotStore {
   }
 }
 
+// Takes one of KEYS[1]'s ARGV[1] slots, renewing the lease (ARGV[2] ms) of them all.
+const TAKE_SLOT = `
+local held = tonumber(redis.call('GET', KEYS[1]) or '0')
+if held >= tonumber(ARGV[1]) then return 0 end
+redis.call('INCR', KEYS[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1
+`;
+
+/**
+ * Slots in Redis, whichever server takes them; in this process's memory while Redis is away.
+ * A slot of a server that stopped lapses with its key's lease.
+ */
+export class SharedSlots implements SlotStore {
+  private readonly memory = new MemorySlots();
+
+  constructor(private readonly shared: SharedRedis) {}
+
+  take(key: string, limit: number, leaseMs: number): Promise<boolean> {
+    return inRedisOr(
+      this.shared,
+      async (redis) => Number(await redis.run(TAKE_SLOT, [`slots:${key}`], [limit, leaseMs])) === 1,
+      () => this.memory.take(key, limit),
+    );
+  }
+
+  give(key: string): Promise<void> {
+    return inRedisOr(
+      this.shared,
+      async (redis) => {
+        await redis.run(GIVE_BACK_SCRIPT, [`slots:${key}`], []);
+      },
+      () => this.memory.give(key),
+    );
+  }
+}
+
 /** The uploads being received: a bound per user, and one on what this server receives at once. */
 export class UploadGate {
   constructor(
@@ -87,6 +125,8 @@ export class UploadGate {
     private readonly maxPerUser: number,
     /** The longest an upload can take: past it a slot is not held by anyone. */
     private readonly leaseMs: number,
+    /** Where the users' slots are held: shared by every server when they share Redis. */
+    private readonly userSlots: SlotStore = slots,
   ) {}
 
   /** Takes an overall slot; false when all are taken. Every true is followed by leave(). */
@@ -100,11 +140,11 @@ export class UploadGate {
 
   /** Takes one of the user's slots; false when the user has as many uploads under way. */
   enterUser(userId: number): Promise<boolean> {
-    return this.slots.take(`uploads:${userId}`, this.maxPerUser, this.leaseMs);
+    return this.userSlots.take(`uploads:${userId}`, this.maxPerUser, this.leaseMs);
   }
 
   leaveUser(userId: number): Promise<void> {
-    return this.slots.give(`uploads:${userId}`);
+    return this.userSlots.give(`uploads:${userId}`);
   }
 }
 

@@ -21,6 +21,7 @@ import operatorConsole from '../console/index.ts';
 import type { AppContext, Database } from '../domain/context.ts';
 import { checkDatabase } from '../domain/health.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from '../domain/identity.ts';
+import { SharedRedis } from '../domain/shared-redis.ts';
 import dailyReward from './routes/daily-reward.ts';
 import deleteAccount from './routes/delete-account.ts';
 import history from './routes/history.ts';
@@ -141,6 +142,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ...transportOptions(config),
   });
   guardTransport(app, config);
+  if (config.redisUrl !== undefined) {
+    const shared = new SharedRedis(config.redisUrl, config.redisPrefix, app.log);
+    ctx.shared = shared;
+    app.addHook('onClose', async () => shared.close());
+    await shared.started();
+  }
   if (config.trustProxy === true) {
     app.log.warn(
       "TRUST_PROXY=true believes any client's X-Forwarded-For: every limit and the audit then " +
@@ -160,7 +167,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(ctx.shared
+      ? {
+          redis: ctx.shared.client,
+          nameSpace: `${ctx.shared.prefix}rate:`,
+          // Redis away: requests pass rather than fail (SharedRedis says so once a minute).
+          skipOnError: true,
+        }
+      : {}),
+  });
   // The protocol's two body types and nothing else: any other is 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
@@ -213,7 +230,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.get('/healthz', async (_request, reply) => {
     try {
       await checkDatabase(ctx.database);
-      return ok('ok', [{ status: 'ok', database: ctx.database.dialect }]);
+      // Redis away is no reason to take this server out: it serves on, its limits per process.
+      const redis = ctx.shared ? { redis: ctx.shared.up ? 'up' : 'down' } : {};
+      return ok('ok', [{ status: 'ok', database: ctx.database.dialect, ...redis }]);
     } catch (err) {
       app.log.error({ err }, 'health check failed');
       return reply

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { MemoryCounter, SignInLimits, type Admission } from '../../src/console/limits.ts';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import {
+  MemoryCounter,
+  SharedCounter,
+  SignInLimits,
+  type Admission,
+} from '../../src/console/limits.ts';
+import { SharedRedis } from '../../src/domain/shared-redis.ts';
+import { noRedis, startRedis, type TestRedis } from '../support.ts';
 
 const settings = {
   perIp: 4,
@@ -19,17 +27,54 @@ async function admitted(limits: SignInLimits, ip: string, account: string, now =
 }
 
 describe('console sign-in limits', () => {
-  test('a counter refuses past its limit, gives back, forgets, and starts again after its window', async () => {
-    const c = new MemoryCounter();
-    assert.deepEqual(
-      [await c.take('k', 2, 10, 0), await c.take('k', 2, 10, 5), await c.take('k', 2, 10, 9)],
-      [1, 2, null],
+  let redis: TestRedis | undefined;
+  let shared: SharedRedis | undefined;
+  before(async () => {
+    if (noRedis) return;
+    redis = await startRedis();
+    shared = new SharedRedis(redis.url, 'tamber-test:', { info() {}, warn() {} });
+    await shared.started();
+  });
+  after(async () => {
+    shared?.close();
+    await redis?.stop();
+  });
+
+  const counters = [
+    { name: 'in memory', make: () => new MemoryCounter(), skip: false },
+    {
+      name: 'in Redis',
+      make: () => new SharedCounter(shared, `c${randomBytes(4).toString('hex')}`),
+      skip: noRedis,
+    },
+  ];
+  for (const { name, make, skip } of counters) {
+    test(
+      `${name}: a counter refuses past its limit, gives back and forgets`,
+      { skip },
+      async () => {
+        const c = make();
+        assert.deepEqual(
+          [
+            await c.take('k', 2, 60_000, 0),
+            await c.take('k', 2, 60_000, 5),
+            await c.take('k', 2, 60_000, 9),
+          ],
+          [1, 2, null],
+        );
+        await c.giveBack('k');
+        assert.equal(await c.take('k', 2, 60_000, 9), 2);
+        await c.forget('k');
+        assert.equal(await c.take('k', 2, 60_000, 11), 1);
+        assert.equal(await c.take('k', Number.POSITIVE_INFINITY, 60_000, 11), 2, 'no limit');
+      },
     );
-    await c.giveBack('k');
-    assert.equal(await c.take('k', 2, 10, 9), 2);
+  }
+
+  test('a counter in memory starts again after its window', async () => {
+    const c = new MemoryCounter();
+    assert.deepEqual([await c.take('k', 1, 10, 0), await c.take('k', 1, 10, 9)], [1, null]);
     assert.equal(await c.take('k', 2, 10, 10), 1, 'a new window');
-    await c.forget('k');
-    assert.equal(await c.take('k', 2, 10, 11), 1);
   });
 
   test('attempts are counted when admitted, before any check', async () => {

@@ -7,12 +7,12 @@ import { bearerToken, formScript, type Kit } from '../kit.ts';
 import { userRecord } from '../records.ts';
 
 export default async function signup(app: FastifyInstance, kit: Kit): Promise<void> {
-  const limit = new SignupLimit(kit.ctx.config.signupLimitPerIp);
+  const limit = new SignupLimit(kit.ctx.config.signupLimitPerIp, kit.ctx.shared);
   formScript(app, kit, {
     script: scripts.signup,
     async handle({ fields, request, now }) {
       await checkSignIn(kit.ctx, bearerToken(request), fields.email);
-      if (!limit.take(request.ip, now)) return refusal(TOO_MANY_SIGNUPS, []);
+      if (!(await limit.take(request.ip, now))) return refusal(TOO_MANY_SIGNUPS, []);
       let signedIn: SignedIn | null = null;
       try {
         signedIn = await signUp(
@@ -21,7 +21,7 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
           now,
         );
       } finally {
-        if (signedIn === null) limit.giveBack(request.ip, now);
+        if (signedIn === null) await limit.giveBack(request.ip, now);
       }
       if (signedIn === null)
         return refusal('An account with this e-mail address already exists.', []);

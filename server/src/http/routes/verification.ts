@@ -11,6 +11,7 @@ import {
   incomingFolder,
   MemorySlots,
   receiveFile,
+  SharedSlots,
   UploadGate,
   type ReceivedFile,
 } from '../../domain/uploads.ts';
@@ -45,6 +46,8 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
     uploadsInFlight,
     uploadsPerUser,
     config.headersTimeoutMs + config.uploadTimeoutMs,
+    // What this server receives at once guards its own memory and disk: that stays its own.
+    kit.ctx.shared ? new SharedSlots(kit.ctx.shared) : undefined,
   );
 
   app.post(

@@ -14,6 +14,8 @@ export interface Config {
   databaseUrl: string | undefined;
   sqliteFile: string;
   uploadDir: string;
+  /** Where identity documents are kept: rows of the database (PostgreSQL), or files in uploadDir. */
+  documentStore: DocumentStore;
   webRoot: string;
   /** Micro-coins credited per second of a mining session. */
   miningRatePerSecond: number;
@@ -72,6 +74,8 @@ export interface Config {
   signupLimitPerIp: number;
   transfersRequireVerified: boolean;
 }
+
+export type DocumentStore = 'database' | 'folder';
 
 export class ConfigError extends Error {}
 
@@ -301,7 +305,9 @@ export const settings = {
     fallback: 'true',
     parse: boolean,
   },
-} satisfies { [K in Exclude<keyof Config, 'databaseUrl'>]: Setting<Config[K]> };
+} satisfies {
+  [K in Exclude<keyof Config, 'databaseUrl' | 'documentStore'>]: Setting<Config[K]>;
+};
 
 /** Reads every setting once; a bad value names the variable and what it should be. */
 export function loadConfig(env: Env = process.env): Config {
@@ -319,10 +325,29 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL: must be a postgres:// connection string');
   }
+  // The database by default wherever it is one every server shares.
+  const rawStore = env.DOCUMENT_STORE?.trim().toLowerCase() || undefined;
+  const documentStore: DocumentStore =
+    rawStore === 'database' || rawStore === 'folder'
+      ? rawStore
+      : databaseUrl !== undefined
+        ? 'database'
+        : 'folder';
+  if (rawStore !== undefined && rawStore !== documentStore) {
+    problems.push(
+      `DOCUMENT_STORE=${JSON.stringify(env.DOCUMENT_STORE)}: must be database or folder`,
+    );
+  } else if (documentStore === 'database' && databaseUrl === undefined) {
+    problems.push('DOCUMENT_STORE=database: needs DATABASE_URL (PostgreSQL)');
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
   }
-  const config = { ...(values as Omit<Config, 'databaseUrl'>), databaseUrl };
+  const config = {
+    ...(values as Omit<Config, 'databaseUrl' | 'documentStore'>),
+    databaseUrl,
+    documentStore,
+  };
   if (config.firebaseAuthDomain === '') {
     config.firebaseAuthDomain = `${config.firebaseProjectId}.firebaseapp.com`;
   }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { TRANSFER_STATUSES, type TransferStatus } from '@tamber/protocol';
 import { formatTime } from './clock.ts';
 import type { Database } from './domain/context.ts';
-import { importDocuments } from './domain/document-store.ts';
+import { importDocuments, inDatabase } from './domain/document-store.ts';
 import { OperatorError } from './domain/errors.ts';
 import { formatAmount } from './domain/money.ts';
 import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
@@ -81,9 +81,10 @@ export async function runAdmin(
         'pending',
       );
       const docs = await listDocuments(database, status);
+      const stored = await Promise.all(docs.map((d) => inDatabase(database.db, d.id)));
       out(
         table(
-          docs.map((d) => ({
+          docs.map((d, i) => ({
             id: String(d.id),
             'ding id': d.ding_id,
             email: d.email,
@@ -91,7 +92,7 @@ export async function runAdmin(
             type: d.media_type,
             bytes: String(d.size),
             sent: formatTime(d.created_at),
-            file: path.join(uploadDir, d.file_name),
+            file: stored[i] === true ? '(in the database)' : path.join(uploadDir, d.file_name),
           })),
         ),
       );

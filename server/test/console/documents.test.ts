@@ -220,6 +220,9 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
       ]);
       assert.deepEqual(inFolder(), []);
       for (const doc of first) assert.deepEqual(await chunks(doc.id), [CHUNK_BYTES, 1000]);
+      const listed = (await admin('kyc', 'list', 'all')).join('\n');
+      for (const doc of first)
+        assert.match(listed, new RegExp(`^${doc.id} .*\\(in the database\\)$`, 'm'));
       await served();
 
       // Sent after the import: served from the folder until the next one.

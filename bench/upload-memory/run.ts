@@ -3,6 +3,7 @@
 // The server runs in a child process; its memory is read from /proc (Linux).
 //
 //   npm run bench:uploads -w server
+//   bash server/scripts/with-postgres.sh npm run bench:uploads -w server   (documents in PostgreSQL)
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -55,11 +56,13 @@ async function post(path: string, body: Buffer, headers: Record<string, string>)
   });
 }
 
+// A database of DATABASE_URL may hold an earlier run's accounts.
+const run = Date.now().toString(36);
 const users: { ding: string; token: string }[] = [];
 for (let i = 0; i < uploads; i++) {
   const reply = await post(
     scriptPath(scripts.signup),
-    Buffer.from(`email=bench-${i}%40guest.tamber.network&name=Bench&refral=&phone=0000`),
+    Buffer.from(`email=bench-${run}-${i}%40guest.tamber.network&name=Bench&refral=&phone=0000`),
     { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
   );
   const record = (JSON.parse(reply.text) as { response: { data: Record<string, string>[] } })
@@ -113,11 +116,11 @@ const accepted = burst.result.filter(
 ).length;
 
 child.stdin.write('stop\n');
-const { stored } = await nextLine<{ stored: number }>();
+const { stored, store } = await nextLine<{ stored: number; store: string }>();
 
 const f = (n: number) => n.toFixed(1);
 console.log(
-  `${uploads} parallel uploads of ${mib} MiB: ${accepted} accepted, ${stored} files stored, ${f(seconds)} s`,
+  `${uploads} parallel uploads of ${mib} MiB: ${accepted} accepted, ${stored} stored (${store === 'database' ? 'in the database' : 'files'}), ${f(seconds)} s`,
 );
 console.log(`server resident memory at rest  ${f(idle)} MiB`);
 console.log(`server resident memory at peak  ${f(peak)} MiB (${f(peak / idle)} × at rest)`);

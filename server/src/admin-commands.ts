@@ -2,6 +2,7 @@ import path from 'node:path';
 import { TRANSFER_STATUSES, type TransferStatus } from '@tamber/protocol';
 import { formatTime } from './clock.ts';
 import type { Database } from './domain/context.ts';
+import { importDocuments, inDatabase } from './domain/document-store.ts';
 import { OperatorError } from './domain/errors.ts';
 import { formatAmount } from './domain/money.ts';
 import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
@@ -14,6 +15,8 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   kyc list [pending|approved|rejected|all]    identity documents (default: pending)
   kyc approve <document id>                    verify the account of the document's user
   kyc reject <document id> [reason]            refuse the document; the user may send another
+  documents import                             move the upload folder's documents into the
+                                               database (PostgreSQL); run again, it goes on
   transfers list [Pending|Completed|Rejected|Cancelled|all]
                                                transfer requests (default: Pending)
   transfers complete <transfer id> [reference] mark a pending transfer as done
@@ -78,9 +81,10 @@ export async function runAdmin(
         'pending',
       );
       const docs = await listDocuments(database, status);
+      const stored = await Promise.all(docs.map((d) => inDatabase(database.db, d.id)));
       out(
         table(
-          docs.map((d) => ({
+          docs.map((d, i) => ({
             id: String(d.id),
             'ding id': d.ding_id,
             email: d.email,
@@ -88,7 +92,7 @@ export async function runAdmin(
             type: d.media_type,
             bytes: String(d.size),
             sent: formatTime(d.created_at),
-            file: path.join(uploadDir, d.file_name),
+            file: stored[i] === true ? '(in the database)' : path.join(uploadDir, d.file_name),
           })),
         ),
       );
@@ -106,6 +110,18 @@ export async function runAdmin(
       out(
         `document ${arg} ${action === 'approve' ? 'approved' : 'rejected'}; account ${result.dingId} is now ${result.accountStatus}`,
       );
+      return;
+    }
+    case 'documents import': {
+      if (database.dialect !== 'postgres') {
+        throw new OperatorError('documents are kept in the database on PostgreSQL only');
+      }
+      const result = await importDocuments(database, uploadDir);
+      out(`${result.moved} document(s) moved into the database, ${result.already} there already`);
+      for (const name of result.missing) out(`missing from ${uploadDir}: ${name}`);
+      for (const name of result.damaged) {
+        out(`left in ${uploadDir}, its bytes differ from those received: ${name}`);
+      }
       return;
     }
     case 'transfers list': {

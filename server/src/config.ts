@@ -21,6 +21,8 @@ export interface Config {
   redisPrefix: string;
   sqliteFile: string;
   uploadDir: string;
+  /** Where identity documents are kept: rows of the database (PostgreSQL), or files in uploadDir. */
+  documentStore: DocumentStore;
   webRoot: string;
   /** Micro-coins credited per second of a mining session. */
   miningRatePerSecond: number;
@@ -79,6 +81,8 @@ export interface Config {
   signupLimitPerIp: number;
   transfersRequireVerified: boolean;
 }
+
+export type DocumentStore = 'database' | 'folder';
 
 export class ConfigError extends Error {}
 
@@ -319,7 +323,9 @@ export const settings = {
     fallback: 'true',
     parse: boolean,
   },
-} satisfies { [K in Exclude<keyof Config, 'databaseUrl' | 'redisUrl'>]: Setting<Config[K]> };
+} satisfies {
+  [K in Exclude<keyof Config, 'databaseUrl' | 'redisUrl' | 'documentStore'>]: Setting<Config[K]>;
+};
 
 /** Reads every setting once; a bad value names the variable and what it should be. */
 export function loadConfig(env: Env = process.env): Config {
@@ -341,10 +347,30 @@ export function loadConfig(env: Env = process.env): Config {
   if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
     problems.push('REDIS_URL: must be a redis:// or rediss:// address');
   }
+  // The database by default wherever it is one every server shares.
+  const rawStore = env.DOCUMENT_STORE?.trim().toLowerCase() || undefined;
+  const documentStore: DocumentStore =
+    rawStore === 'database' || rawStore === 'folder'
+      ? rawStore
+      : databaseUrl !== undefined
+        ? 'database'
+        : 'folder';
+  if (rawStore !== undefined && rawStore !== documentStore) {
+    problems.push(
+      `DOCUMENT_STORE=${JSON.stringify(env.DOCUMENT_STORE)}: must be database or folder`,
+    );
+  } else if (documentStore === 'database' && databaseUrl === undefined) {
+    problems.push('DOCUMENT_STORE=database: needs DATABASE_URL (PostgreSQL)');
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
   }
-  const config = { ...(values as Omit<Config, 'databaseUrl' | 'redisUrl'>), databaseUrl, redisUrl };
+  const config = {
+    ...(values as Omit<Config, 'databaseUrl' | 'redisUrl' | 'documentStore'>),
+    databaseUrl,
+    redisUrl,
+    documentStore,
+  };
   if (config.firebaseAuthDomain === '') {
     config.firebaseAuthDomain = `${config.firebaseProjectId}.firebaseapp.com`;
   }

@@ -48,6 +48,21 @@ describe('configuration', () => {
     assert.equal(loadConfig({ WORKERS: 'auto' }).workers, os.availableParallelism());
   });
 
+  test('identity documents are kept in the database on PostgreSQL, in the folder on SQLite', () => {
+    const pg = 'postgres://u:p@127.0.0.1:5432/db';
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'folder'],
+      [{ DATABASE_URL: pg }, 'database'],
+      [{ DATABASE_URL: pg, DOCUMENT_STORE: 'folder' }, 'folder'],
+      [{ DATABASE_URL: pg, DOCUMENT_STORE: 'Database' }, 'database'],
+      [{ DOCUMENT_STORE: 'folder' }, 'folder'],
+      [{ DOCUMENT_STORE: '' }, 'folder'],
+    ];
+    for (const [env, store] of cases) {
+      assert.equal(loadConfig(env).documentStore, store, JSON.stringify(env));
+    }
+  });
+
   test('a bad value is refused with the variable named, never a password shown', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ PORT: 'eighty' }, /PORT/],
@@ -62,6 +77,9 @@ describe('configuration', () => {
       [{ WORKERS: 'all' }, /WORKERS/],
       [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
       [{ REDIS_URL: 'memcached://u:secret@h' }, /REDIS_URL/],
+      [{ DOCUMENT_STORE: 'disk' }, /DOCUMENT_STORE/],
+      // SQLite's file is one server's: documents go in the database only on PostgreSQL.
+      [{ DOCUMENT_STORE: 'database' }, /DOCUMENT_STORE.*DATABASE_URL/],
     ];
     for (const [env, pattern] of cases) {
       assert.throws(

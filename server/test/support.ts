@@ -203,8 +203,11 @@ export interface TestServer {
   verify(user: UserRecord): Promise<void>;
   /** Every user's balance equals the sum of that user's ledger. */
   assertLedgerBalanced(): Promise<void>;
-  /** Starts another server on the same data and upload folder, as behind a load balancer. */
-  sibling(): Promise<{ url: string; close(): Promise<void> }>;
+  /**
+   * Starts another server on the same data and upload folder, as behind a load balancer (with
+   * settings of its own when told).
+   */
+  sibling(overrides?: Partial<Config>): Promise<{ url: string; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -260,8 +263,8 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const config = testConfig({ uploadDir, ...options.config });
   const clock = options.clock ?? new ManualClock();
   const { database, sqliteFile, reopen, dispose } = await freshDatabase(options.database);
-  const listen = async (db: Database) => {
-    const instance = await buildApp(config, {
+  const listen = async (db: Database, own: Config = config) => {
+    const instance = await buildApp(own, {
       database: db,
       clock,
       idTokens: options.idTokens ?? noIdTokens,
@@ -350,9 +353,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       await reviewDocument(database, doc.id, 'approve', clock.now());
     },
     assertLedgerBalanced: () => ledgerBalanced(database),
-    async sibling() {
+    async sibling(overrides = {}) {
       const db = await reopen();
-      const { instance, url: siblingUrl } = await listen(db);
+      const { instance, url: siblingUrl } = await listen(db, { ...config, ...overrides });
       return {
         url: siblingUrl,
         async close() {

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, when, type Html } from './html.ts';
 import { field, idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
@@ -14,6 +12,7 @@ import {
   userLink,
   type Notice,
 } from './layout.ts';
+import { openDocument } from '../domain/document-store.ts';
 import { OperatorError } from '../domain/errors.ts';
 import {
   getDocument,
@@ -112,12 +111,8 @@ export function documentsPages(app: FastifyInstance, kit: ConsoleKit): void {
         404,
       );
     }
-    const file = path.join(config.uploadDir, doc.file_name);
-    let stream: fs.ReadStream;
-    try {
-      const handle = await fs.promises.open(file, 'r');
-      stream = handle.createReadStream();
-    } catch {
+    const stream = await openDocument(database, config.uploadDir, doc);
+    if (stream === null) {
       return sendPage(
         reply,
         messagePage('Not found', 'The photo file is missing.', request.operator!),

@@ -178,6 +178,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
       },
     },
+    '0021_document_chunks': {
+      async up(db: Kysely<unknown>) {
+        // A document kept in the database, in rows of a bounded size so that neither side ever
+        // holds it whole.
+        await db.schema
+          .createTable('document_chunks')
+          .addColumn('document_id', 'bigint', (c) =>
+            c.notNull().references('documents.id').onDelete('cascade'),
+          )
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('bytes', dialect === 'postgres' ? sql`bytea` : sql`blob`, (c) => c.notNull())
+          .addPrimaryKeyConstraint('document_chunks_pk', ['document_id', 'seq'])
+          .execute();
+      },
+    },
   };
 }
 

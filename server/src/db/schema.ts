@@ -87,6 +87,13 @@ export interface DocumentsTable {
   reason: Generated<string | null>;
 }
 
+/** A document kept in the database: its bytes in order of seq, each row at most one chunk. */
+export interface DocumentChunksTable {
+  document_id: number;
+  seq: number;
+  bytes: Uint8Array;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   email: string;
@@ -122,6 +129,7 @@ export interface DB {
   ledger: LedgerTable;
   transfers: TransfersTable;
   documents: DocumentsTable;
+  document_chunks: DocumentChunksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { deleteUserChunks } from './document-store.ts';
 import { post } from './ledger.ts';
 import type { Database } from '../db/index.ts';
 
@@ -88,6 +89,7 @@ export async function deleteAccount(
       );
     }
 
+    await deleteUserChunks(trx, userId);
     const documents = await trx
       .deleteFrom('documents')
       .where('user_id', '=', userId)

@@ -213,7 +213,8 @@ export async function receiveFile(file: Readable, folder: string): Promise<Recei
  * Tidies the upload folder, touching only files of our own naming in our own folders. A document
  * no row names is removed. A temporary file whose server has stopped (its folder is of this host
  * and its process is gone), or older than any upload can take, is given its final name when its
- * row was committed (the process stopped in between), else removed. Other servers' young
+ * row was committed (the process stopped in between) and its bytes are not in the database,
+ * else removed. Other servers' young
  * temporary files are theirs.
  */
 export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void> {
@@ -237,12 +238,16 @@ export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void>
     }
   }
   // Rows are read after the listings: a file moved up before them had its row committed before.
-  const named = new Set(
-    (await ctx.database.db.selectFrom('documents').select('file_name').execute()).map(
-      (r) => r.file_name,
-    ),
+  const { db } = ctx.database;
+  const rows = await db.selectFrom('documents').select(['id', 'file_name']).execute();
+  const named = new Set(rows.map((r) => r.file_name));
+  const byId = new Map(rows.map((r) => [path.parse(r.file_name).name, r]));
+  // Documents whose bytes are in the database: their temporary file is not wanted any more.
+  const chunked = new Set(
+    (
+      await db.selectFrom('document_chunks').select('document_id').where('seq', '=', 0).execute()
+    ).map((r) => r.document_id),
   );
-  const byId = new Map([...named].map((name) => [path.parse(name).name, name]));
 
   for (const entry of entries) {
     if (named.has(entry)) continue;
@@ -254,9 +259,10 @@ export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void>
   for (const { full, leftOver } of temporary) {
     const stat = await fs.lstat(full).catch(() => null);
     if (stat?.isFile() !== true || (!leftOver && stat.mtimeMs > staleBefore)) continue;
-    const finalName = byId.get(path.basename(full, TEMP_SUFFIX));
-    if (finalName !== undefined) await fs.rename(full, path.join(uploadDir, finalName));
-    else await fs.rm(full, { force: true });
+    const row = byId.get(path.basename(full, TEMP_SUFFIX));
+    if (row !== undefined && !chunked.has(row.id)) {
+      await fs.rename(full, path.join(uploadDir, row.file_name));
+    } else await fs.rm(full, { force: true });
   }
   // A stopped server's folder goes once it is empty; anything else left in it is not ours.
   for (const folder of incoming) {

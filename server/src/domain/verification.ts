@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { audit, cleanNote, COMMAND_LINE, type Actor } from './audit.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
+import { writeChunks } from './document-store.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import type { ImageType } from './images.ts';
 import type { Database } from '../db/index.ts';
@@ -65,14 +66,14 @@ export async function waitingDocuments(db: Kysely<DB>, userId: number): Promise<
   return waiting;
 }
 
-/** One document, for the console's photo: only its stored name and sniffed type. */
+/** One document, for the console's photo: only its stored name, size and sniffed type. */
 export async function getDocument(
   database: Database,
   id: number,
-): Promise<{ file_name: string; media_type: string } | undefined> {
+): Promise<{ id: number; file_name: string; media_type: string; size: number } | undefined> {
   return database.db
     .selectFrom('documents')
-    .select(['file_name', 'media_type'])
+    .select(['id', 'file_name', 'media_type', 'size'])
     .where('id', '=', id)
     .executeTakeFirst();
 }
@@ -82,12 +83,15 @@ export interface StoredFile {
   fileName: string;
   size: number;
   sha256: string;
+  /** Its bytes, read inside the transaction, when the document is kept in the database. */
+  contents?: () => AsyncIterable<Uint8Array>;
 }
 
 /**
  * Counts the user's waiting documents and adds this one in one transaction that holds the
  * user's row (SQLite: the write lock of BEGIN IMMEDIATE; PostgreSQL: FOR UPDATE), so the cap
- * holds however many uploads run at once. null when stored, else the refusal.
+ * holds however many uploads run at once; with its contents, its chunks are written in the same
+ * transaction. null when stored, else the refusal.
  */
 export async function storeDocument(
   database: Database,
@@ -111,7 +115,7 @@ export async function storeDocument(
     if ((await waitingDocuments(trx, user.id)) >= MAX_WAITING_DOCUMENTS) {
       return new Refusal('Your documents are waiting for review. Please wait for the answer.');
     }
-    await trx
+    const { id } = await trx
       .insertInto('documents')
       .values({
         user_id: user.id,
@@ -123,7 +127,15 @@ export async function storeDocument(
         created_at: now,
         reviewed_at: null,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (file.contents !== undefined) {
+      const written = await writeChunks(trx, id, file.contents());
+      // The file changed under us: nothing of it is stored.
+      if (written.size !== file.size || written.sha256 !== file.sha256) {
+        throw new Error(`document ${id}: its bytes differ from those received`);
+      }
+    }
     await trx
       .updateTable('users')
       .set({ kyc_status: 'pending' })

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { CHUNK_BYTES } from '../../src/domain/document-store.ts';
 import { OperatorError, Refusal } from '../../src/domain/errors.ts';
 import { sniffImage } from '../../src/domain/images.ts';
 import {
@@ -60,5 +62,58 @@ describe('identity documents', () => {
     const again = await storeDocument(t.database, u, file(), png, 3);
     assert.ok(again instanceof Refusal);
     assert.equal(again.message, 'Your account is already verified.');
+  });
+
+  test('the bytes kept with the row are written in its transaction, or not at all', async () => {
+    const bytes = Buffer.concat([PNG_BYTES, randomBytes(2 * CHUNK_BYTES)]);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    // Pieces of every size, as a stream hands them over.
+    async function* pieces(failAfter = Infinity) {
+      for (let at = 0, step = 1000; at < bytes.length; at += step, step *= 3) {
+        if (at >= failAfter) throw new Error('the disk failed');
+        yield bytes.subarray(at, at + step);
+      }
+    }
+    const chunksOf = (userId: number) =>
+      t.database.db
+        .selectFrom('document_chunks')
+        .innerJoin('documents', 'documents.id', 'document_chunks.document_id')
+        .select(['seq', 'bytes'])
+        .where('documents.user_id', '=', userId)
+        .orderBy('seq')
+        .execute();
+    const cases: [string, () => AsyncIterable<Uint8Array>, string][] = [
+      ['fails once a chunk is written', () => pieces(CHUNK_BYTES + 1000), sha256],
+      ['is not what was received', () => pieces(), 'f'.repeat(64)],
+    ];
+    for (const [what, contents, digest] of cases) {
+      const u = await t.account();
+      const stored = { fileName: `doc-${++n}.png`, size: bytes.length, sha256: digest, contents };
+      await assert.rejects(storeDocument(t.database, u, stored, png, 1), what);
+      assert.deepEqual(await chunksOf(u.id), [], what);
+      assert.equal(
+        (await listDocuments(t.database, 'all')).filter((d) => d.user_id === u.id).length,
+        0,
+      );
+      assert.equal((await t.reload(u)).kyc_status, 'none', what);
+    }
+    const u = await t.account();
+    const stored = {
+      fileName: `doc-${++n}.png`,
+      size: bytes.length,
+      sha256,
+      contents: () => pieces(),
+    };
+    assert.equal(await storeDocument(t.database, u, stored, png, 1), null);
+    const rows = await chunksOf(u.id);
+    assert.deepEqual(
+      rows.map((r) => [r.seq, r.bytes.length]),
+      [
+        [0, CHUNK_BYTES],
+        [1, CHUNK_BYTES],
+        [2, PNG_BYTES.length],
+      ],
+    );
+    assert.deepEqual(Buffer.concat(rows.map((r) => r.bytes)), bytes);
   });
 });

@@ -4,6 +4,7 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { ok, refusal, scriptPath, scripts, type Envelope } from '@tamber/protocol';
 import type { User } from '../../domain/accounts.ts';
+import { fileSource } from '../../domain/document-store.ts';
 import { SessionRefused } from '../../domain/errors.ts';
 import { acceptableFileName } from '../../domain/images.ts';
 import { authenticate, SIGN_IN_AGAIN, sessionUser } from '../../domain/sessions.ts';
@@ -39,6 +40,7 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
   const { config } = kit.ctx;
   const { uploadDir, uploadLimitBytes, uploadsInFlight, uploadsPerUser } = config;
   const limitMiB = Math.floor(uploadLimitBytes / (1024 * 1024));
+  const inDatabase = config.documentStore === 'database';
   const incoming = incomingFolder(uploadDir);
   const gate = new UploadGate(
     new MemorySlots(),
@@ -87,18 +89,21 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
         if (user === undefined) throw new HttpError(400, `${USER} is missing.`);
         if (file === undefined) throw new HttpError(400, 'The photo is missing.');
         if (file.type === null) return refusal(NOT_A_PHOTO, []);
+        const { tempPath } = file;
         const refused = await storeDocument(
           kit.ctx.database,
           user,
-          file,
+          inDatabase ? { ...file, contents: () => fileSource(tempPath) } : file,
           file.type,
           kit.ctx.clock.now(),
         );
         if (refused !== null) return refusal(refused.message, []);
-        keepFile = true;
-        // Its final name only now that its row is committed; a crash in between is mended by the
-        // tidying of the upload folder.
-        await fs.rename(file.tempPath, path.join(uploadDir, file.fileName));
+        if (!inDatabase) {
+          keepFile = true;
+          // Its final name only now that its row is committed; a crash in between is mended by
+          // the tidying of the upload folder.
+          await fs.rename(tempPath, path.join(uploadDir, file.fileName));
+        }
         return ok('Your document has been received and is waiting for review.', []);
       } finally {
         if (file !== undefined && !keepFile) await fs.rm(file.tempPath, { force: true });

@@ -83,8 +83,15 @@ test.describe('in Firefox', () => {
       if (!DEV_BUNDLER_SOCKET.test(String(error))) errors.push(String(error));
     });
     try {
+      // As in the other journeys, no stand-in ad covers the screen between taps.
+      await page.evaluateOnNewDocument(() =>
+        localStorage.setItem('tamber.simulatedAds', 'no-fill'),
+      );
       await page.goto(`${process.env.E2E_BASE_URL}/`);
       await path(page, '/login');
+      expect(await page.evaluate(() => localStorage.getItem('tamber.simulatedAds'))).toBe(
+        'no-fill',
+      );
       await tap(page, 'Sign in as Guest');
       await tap(page, 'Submit');
       await path(page, '/dashboard');

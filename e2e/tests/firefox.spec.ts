@@ -59,11 +59,15 @@ async function path(page: Page, wanted: string) {
   await until(`the address ${wanted}`, async () => new URL(page.url()).pathname === wanted);
 }
 
+const ABSENT = existsSync(FIREFOX)
+  ? undefined
+  : `no Firefox at ${FIREFOX}: install Debian's firefox-esr (or set FIREFOX_PATH) to run these`;
+
+// The list reporter shows no reason for a skip: say it where it is seen.
+if (ABSENT !== undefined) console.warn(`Skipping the Firefox journeys: ${ABSENT}`);
+
 test.describe('in Firefox', () => {
-  test.skip(
-    !existsSync(FIREFOX),
-    `no Firefox at ${FIREFOX}: install Debian's firefox-esr (or set FIREFOX_PATH) to run these`,
-  );
+  test.skip(ABSENT !== undefined, ABSENT);
   let browser: Browser;
   test.beforeAll(async () => {
     browser = await launch({

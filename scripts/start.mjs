@@ -1,5 +1,6 @@
 // npm start: exports the browser build of the app, then runs the backend (which serves that
 // build and the API on one port) beside the Firebase Authentication emulator, until Ctrl-C.
+// The build calls the API where it was loaded from, so every address the server listens on works.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -26,7 +27,6 @@ const build = spawnSync(
       CI: '1',
       // A development export loads its parts only from a running bundler: it comes whole.
       EXPO_NO_BUNDLE_SPLITTING: '1',
-      EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? `${address}API/`,
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST:
         process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,
     },

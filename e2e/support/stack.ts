@@ -60,8 +60,8 @@ function stop(child: ChildProcess | undefined): Promise<void> {
 }
 
 /**
- * The whole system on this machine: the browser build, exported against a
- * backend on a free port, the backend serving it, and the Firebase
+ * The whole system on this machine: the browser build (calling the API where
+ * it is loaded from), the backend on a free port serving it, and the Firebase
  * Authentication emulator.
  */
 export async function startStack(
@@ -87,7 +87,6 @@ export async function startStack(
     CI: '1',
     // A development export loads its parts only from a running bundler: it comes whole.
     ...(devBuild ? { EXPO_NO_BUNDLE_SPLITTING: '1' } : {}),
-    EXPO_PUBLIC_API_BASE_URL: `${baseUrl}/API/`,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
   };
   await run(
@@ -144,7 +143,6 @@ export async function startStack(
       WEB_ROOT: webRoot,
       FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
       FIREBASE_PROJECT_ID: FIREBASE_PROJECT,
-      CORS_ORIGINS: baseUrl,
       RATE_LIMIT_PER_IP: '100000',
       RATE_LIMIT_PER_USER: '100000',
       // Every test's guest signs up from 127.0.0.1.

@@ -1,4 +1,4 @@
-import { scripts } from '@tamber/protocol';
+import { API_PATH, scripts } from '@tamber/protocol';
 import { post, signUpGuest } from '../support/api';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 
@@ -98,5 +98,30 @@ test.describe('sign-in', () => {
     await app.tap('Sign in with Google');
     await (await popupOpened).close();
     await expect.poll(firebaseStarted).toBe(true);
+  });
+});
+
+test.describe('the address the build is opened at', () => {
+  test('opened at the other loopback name, a guest signs in and claims through that same address', async ({
+    app,
+    baseURL,
+  }) => {
+    const { page } = app;
+    const other = new URL(baseURL!);
+    other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    const apiOrigins = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith(API_PATH)) apiOrigins.add(url.origin);
+    });
+
+    await page.goto(other.href);
+    await page.waitForURL('**/login');
+    await app.tap('Sign in as Guest');
+    await app.tap('Submit');
+    await page.waitForURL('**/dashboard');
+    await app.claimHourlyReward();
+
+    expect([...apiOrigins]).toEqual([other.origin]);
   });
 });

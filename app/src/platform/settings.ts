@@ -1,10 +1,12 @@
 import { Platform } from 'react-native';
+import { API_PATH } from '@tamber/protocol';
 
 /**
  * Every build setting of the app, read once from EXPO_PUBLIC_* variables.
  * Expo inlines these at bundle time, so each must be read with a literal
  * `process.env.EXPO_PUBLIC_...` expression. Defaults suit local development:
- * the backend on localhost and the ad services' public test units.
+ * the backend on localhost (in the browser: where the page came from) and the
+ * ad services' public test units.
  */
 
 function setting(value: string | undefined, fallback: string): string {
@@ -16,6 +18,21 @@ const ADMOB_TEST_APP_OPEN = Platform.select({
   ios: 'ca-app-pub-3940256099942544/5575463023',
   default: 'ca-app-pub-3940256099942544/9257395921',
 });
+
+/**
+ * Where the API is when no address is set. The browser build calls the origin it was loaded
+ * from, so it works at whatever address reaches the server (another loopback name, a load
+ * balancer); a phone has no such origin and keeps the development backend.
+ */
+export function defaultApiBaseUrl(os: string, pageOrigin: string | undefined): string {
+  return os === 'web' && pageOrigin !== undefined && /^https?:\/\//.test(pageOrigin)
+    ? `${pageOrigin}${API_PATH}`
+    : `http://localhost:8080${API_PATH}`;
+}
+
+function pageOrigin(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.origin;
+}
 
 export type SimulatedAdMode = 'ready' | 'no-fill' | 'fail-show';
 
@@ -37,7 +54,10 @@ function simulatedAdMode(value: string | undefined): SimulatedAdMode {
 
 export const settings = {
   /** Scheme, host and "/API/" path of the backend, ending with a slash. */
-  apiBaseUrl: setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:8080/API/'),
+  apiBaseUrl: setting(
+    process.env.EXPO_PUBLIC_API_BASE_URL,
+    defaultApiBaseUrl(Platform.OS, pageOrigin()),
+  ),
 
   appLovinSdkKey: setting(
     process.env.EXPO_PUBLIC_APPLOVIN_SDK_KEY,

@@ -6,23 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { loadConfig } from '../../server/src/config.ts';
 import { addOperator } from '../../server/src/domain/operators.ts';
 import { startServer } from '../../server/src/server.ts';
+import { benchConfig } from '../server-load/config.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-bench-signin-'));
 const email = 'bench@operator.example';
 const password = 'a long bench passphrase';
 const server = await startServer({
-  ...loadConfig({}),
-  port: 0,
-  host: '127.0.0.1',
-  sqliteFile: path.join(dir, 'tamber.sqlite'),
-  uploadDir: path.join(dir, 'uploads'),
-  webRoot: path.join(dir, 'no-web-root'),
-  logLevel: 'silent',
-  rateLimitPerIp: 0,
-  rateLimitPerUser: 0,
+  ...benchConfig(dir),
   consoleSignInLimitPerIp: 1e6,
   consoleSignInLimitPerAccount: 1e6,
 });

@@ -6,24 +6,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { loadConfig } from '../../server/src/config.ts';
 import { startServer } from '../../server/src/server.ts';
+import { benchConfig } from '../server-load/config.ts';
 
 const uploads = Number(process.argv[2]);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-bench-uploads-'));
 const config = {
-  ...loadConfig({
+  ...benchConfig(dir, {
     DATABASE_URL: process.env.DATABASE_URL,
     DOCUMENT_STORE: process.env.DOCUMENT_STORE,
   }),
-  port: 0,
-  host: '127.0.0.1',
-  sqliteFile: path.join(dir, 'tamber.sqlite'),
-  uploadDir: path.join(dir, 'uploads'),
-  webRoot: path.join(dir, 'no-web-root'),
-  logLevel: 'silent',
-  rateLimitPerIp: 0,
-  rateLimitPerUser: 0,
   // Every account of the run is signed up from this one address.
   signupLimitPerIp: 0,
   uploadsInFlight: uploads,

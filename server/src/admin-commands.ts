@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { TRANSFER_STATUSES, type TransferStatus } from '@tamber/protocol';
 import { formatTime } from './clock.ts';
+import { makeBackup, restoreBackup, type BackupPlace } from './domain/backup.ts';
 import type { Database } from './domain/context.ts';
 import { importDocuments, inDatabase } from './domain/document-store.ts';
 import { OperatorError } from './domain/errors.ts';
@@ -26,6 +27,10 @@ const USAGE = `Usage: npm run admin -w server -- <command>
                                                standard input (at least 12 characters)
   operators list                               the console operators
   operators remove <e-mail>                    remove an operator and end their sessions
+  backup <file>                                a consistent copy, while servers run: the database
+                                               in <file>, the documents in <file>.documents/
+  restore <file>                               fill an empty database (and the upload folder)
+                                               from a backup; before any server uses it
   help                                         this text`;
 
 function table(rows: Record<string, string>[]): string {
@@ -68,10 +73,30 @@ export async function runAdmin(
   uploadDir: string,
   io: AdminIo,
   now: number = Date.now(),
+  /** Where the database lives, for the commands that copy it whole. */
+  place?: Omit<BackupPlace, 'uploadDir'>,
 ): Promise<void> {
   const { out } = io;
   const [group, action, arg] = args;
   const rest = args.slice(3).join(' ');
+  if (group === 'backup' || group === 'restore') {
+    // The file is these commands' only argument.
+    const file = action;
+    if (file === undefined || arg !== undefined) {
+      throw new OperatorError(`give one file: ${group} <file>`);
+    }
+    if (place === undefined) throw new OperatorError(`${group} needs the database's settings`);
+    const where = { ...place, uploadDir };
+    if (group === 'backup') {
+      const result = await makeBackup(where, file);
+      out(`backup written to ${result.file}`);
+      out(`documents beside it: ${result.documents} (${result.files} file(s))`);
+    } else {
+      const result = await restoreBackup(where, database, file);
+      out(`restored from ${file}; ${result.documents} document file(s) into ${uploadDir}`);
+    }
+    return;
+  }
   const command = `${group ?? ''} ${action ?? ''}`.trim();
   switch (command) {
     case 'kyc list': {

@@ -4,7 +4,7 @@ import readline from 'node:readline/promises';
 import { Writable } from 'node:stream';
 import { runAdmin } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { openDatabase } from './domain/context.ts';
+import { openDatabase, UnknownMigrationError } from './domain/context.ts';
 import { OperatorError } from './domain/errors.ts';
 
 /**
@@ -40,15 +40,28 @@ async function main(): Promise<number> {
     }
     throw err;
   }
-  const database = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: config.sqliteFile,
-  });
+  let database;
   try {
-    await runAdmin(process.argv.slice(2), database, config.uploadDir, {
-      out: (line) => console.log(line),
-      readSecret,
+    database = await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
     });
+  } catch (err) {
+    if (err instanceof UnknownMigrationError) {
+      console.error(`error: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+  try {
+    await runAdmin(
+      process.argv.slice(2),
+      database,
+      config.uploadDir,
+      { out: (line) => console.log(line), readSecret },
+      Date.now(),
+      { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile },
+    );
     return 0;
   } catch (err) {
     if (err instanceof OperatorError) {

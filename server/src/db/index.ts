@@ -6,6 +6,7 @@ import { openSqlite, SQLITE_BUSY_RETRY_MS } from './sqlite.ts';
 import type { Database, DatabaseOptions } from './types.ts';
 
 export { DatabaseUnavailableError, isDatabaseUnavailable, isSqliteBusy } from './errors.ts';
+export { UnknownMigrationError } from './migrations.ts';
 export type { Arg, Database, DatabaseOptions, DialectName, Prepared } from './types.ts';
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {

@@ -196,13 +196,39 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
+/** The migrations' names, in the order they are applied. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations('sqlite')).sort();
+}
+
+/** The database was migrated by a release newer than this one: running on it could harm it. */
+export class UnknownMigrationError extends Error {
+  constructor(readonly names: string[]) {
+    super(
+      `the database has migration${names.length > 1 ? 's' : ''} ${names.map((n) => `"${n}"`).join(', ')}, ` +
+        'which this release does not know: it was upgraded by a newer release. Run that release, ' +
+        'or restore a backup made by this one.',
+    );
+    this.name = 'UnknownMigrationError';
+  }
+}
+
 /**
  * Applies the migrations not yet recorded in schema_migrations, in order, in one transaction.
  * On PostgreSQL an advisory lock keeps two servers starting at once from both applying them.
  * (Kysely's own migrator is not used: it introspects every schema of the database.)
  */
 export async function migrateToLatest(database: Database): Promise<string[]> {
+  return migrateTo(database);
+}
+
+/**
+ * migrateToLatest, stopping after `target` when one is named: a database as that release left it.
+ * Refuses a database that records a migration this release does not have.
+ */
+export async function migrateTo(database: Database, target?: string): Promise<string[]> {
   const all = migrations(database.dialect);
+  if (target !== undefined && !(target in all)) throw new Error(`no migration ${target}`);
   return database.transaction(async (trx) => {
     if (database.dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK_ID})`.execute(trx);
@@ -218,8 +244,11 @@ export async function migrateToLatest(database: Database): Promise<string[]> {
         (r) => r.name,
       ),
     );
+    const unknown = [...done].filter((name) => !(name in all)).sort();
+    if (unknown.length > 0) throw new UnknownMigrationError(unknown);
     const applied: string[] = [];
     for (const name of Object.keys(all).sort()) {
+      if (target !== undefined && name > target) break;
       if (done.has(name)) continue;
       await all[name]!.up(trx as Kysely<unknown>);
       await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(

@@ -6,7 +6,7 @@ import type { Database } from '../db/index.ts';
 
 export type { Database };
 // For the programs that open their own (the command line).
-export { openDatabase } from '../db/index.ts';
+export { openDatabase, UnknownMigrationError } from '../db/index.ts';
 
 /** What the rules act with: settings, storage, the clock and the ID-token check. */
 export interface AppContext {

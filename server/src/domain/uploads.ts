@@ -271,3 +271,26 @@ export async function tidyUploadDir(ctx: AppContext, now: number): Promise<void>
     }
   }
 }
+
+/** Whether a name is one this server gives a stored document ("<uuid>.<ext>"). */
+export function isDocumentName(name: string): boolean {
+  return DOCUMENT_NAME.test(name);
+}
+
+/**
+ * Where a committed document's bytes may be found: its place in the upload folder, or, between
+ * its row's commit and the move, its temporary file in a server's incoming folder.
+ */
+export async function documentFilePlaces(uploadDir: string, fileName: string): Promise<string[]> {
+  const places = [path.join(uploadDir, path.basename(fileName))];
+  const temporary = `${path.parse(fileName).name}${TEMP_SUFFIX}`;
+  const folders = await fs.readdir(path.join(uploadDir, INCOMING)).catch(() => [] as string[]);
+  for (const folder of folders) {
+    if (INCOMING_FOLDER.test(folder)) {
+      places.push(path.join(uploadDir, INCOMING, folder, temporary));
+    }
+  }
+  // The move may happen while the folders are read: the final place once more, last.
+  places.push(places[0]!);
+  return places;
+}

@@ -1,0 +1,173 @@
+// The database's own copying tools: SQLite's online backup, and PostgreSQL's pg_dump and
+// pg_restore run as programs. Which documents a copy must carry beside it is the domain's rule.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+
+/** A document whose bytes are not in the database: its file must travel with the copy. */
+export interface DocumentFileRow {
+  file_name: string;
+  size: number;
+  sha256: string;
+}
+
+const FILE_ROWS = `select file_name, size, sha256 from documents d
+  where not exists (select 1 from document_chunks c where c.document_id = d.id and c.seq = 0)
+  order by d.id`;
+
+/**
+ * Copies a SQLite database into a new file while others read and write it. SQLite starts the
+ * copy over when another connection writes in between two steps, so it is made in one step:
+ * under WAL that step reads one snapshot and holds no one up.
+ */
+export async function sqliteOnlineBackup(source: string, target: string): Promise<void> {
+  const connection = new SQLite(source, { fileMustExist: true, timeout: 5000 });
+  try {
+    await connection.backup(target, { progress: () => 0x7fffffff });
+  } finally {
+    connection.close();
+  }
+  // One self-contained file: no write-ahead log beside it.
+  const copy = new SQLite(target, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
+/** Restores a SQLite copy made by sqliteOnlineBackup over the target file's contents. */
+export async function sqliteRestore(copy: string, target: string): Promise<void> {
+  const connection = new SQLite(copy, { readonly: true, fileMustExist: true });
+  try {
+    await connection.backup(target, { progress: () => 0x7fffffff });
+  } finally {
+    connection.close();
+  }
+}
+
+/** What a SQLite copy holds that a restore must check first. */
+export function sqliteCopyFacts(copy: string): { migrations: string[]; files: DocumentFileRow[] } {
+  const connection = new SQLite(copy, { readonly: true, fileMustExist: true });
+  try {
+    const migrations = connection
+      .prepare('select name from schema_migrations order by name')
+      .pluck()
+      .all() as string[];
+    const files = connection.prepare(FILE_ROWS).all() as DocumentFileRow[];
+    return { migrations, files };
+  } finally {
+    connection.close();
+  }
+}
+
+/** How to run a PostgreSQL program on DATABASE_URL without its password on the command line. */
+export interface PgInvocation {
+  program: string;
+  args: string[];
+  /** The command as it may be shown: the password masked. */
+  display: string;
+  run(): Promise<void>;
+}
+
+const MASK = '****';
+
+function quote(arg: string): string {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Whether `program` is an executable file in one of PATH's folders. */
+export function onPath(program: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    try {
+      fs.accessSync(path.join(dir, program), fs.constants.X_OK);
+      return true;
+    } catch {
+      // not in this one
+    }
+  }
+  return false;
+}
+
+/**
+ * pg_dump or pg_restore on the database of `url`: the URL goes without its password, which
+ * reaches the program through a passfile of its own that only this user can read, removed after.
+ */
+export function pgInvocation(program: string, url: string, args: string[]): PgInvocation {
+  const parsed = new URL(url);
+  const password = decodeURIComponent(parsed.password);
+  parsed.password = '';
+  const all = [...args, `--dbname=${parsed.toString()}`];
+  const display =
+    (password === '' ? '' : `PGPASSWORD=${MASK} `) + [program, ...all].map(quote).join(' ');
+  return {
+    program,
+    args: all,
+    display,
+    async run() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-pg-'));
+      const passfile = path.join(dir, 'pgpass');
+      try {
+        const env: NodeJS.ProcessEnv = { ...process.env, PGPASSFILE: passfile };
+        delete env.PGPASSWORD;
+        if (password !== '') {
+          const escaped = password.replace(/[\\:]/g, (c) => `\\${c}`);
+          fs.writeFileSync(passfile, `*:*:*:*:${escaped}\n`, { mode: 0o600 });
+        }
+        await runProgram(program, all, env);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      if (stderr.length < 64 * 1024) stderr += text;
+    });
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve();
+      else {
+        const why = signal !== null ? `signal ${signal}` : `exit code ${code}`;
+        reject(new Error(`${program} failed (${why}): ${stderr.trim()}`));
+      }
+    });
+  });
+}
+
+/**
+ * Runs fn while a read-only transaction holds one snapshot of the database, exported so that
+ * pg_dump (`--snapshot`) copies exactly what the transaction sees; fn gets the snapshot's name
+ * and the document rows whose files must travel with it.
+ */
+export async function withPgSnapshot<T>(
+  url: string,
+  fn: (snapshot: string, files: () => Promise<DocumentFileRow[]>) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: url, application_name: 'tamber-backup' });
+  await client.connect();
+  try {
+    await client.query('begin isolation level repeatable read, read only');
+    const { rows } = await client.query<{ id: string }>('select pg_export_snapshot() as id');
+    const files = async () =>
+      (await client.query<DocumentFileRow>(FILE_ROWS)).rows.map((r) => ({
+        ...r,
+        size: Number(r.size),
+      }));
+    const result = await fn(rows[0]!.id, files);
+    await client.query('commit');
+    return result;
+  } finally {
+    await client.end();
+  }
+}

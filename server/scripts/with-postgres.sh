@@ -112,6 +112,7 @@ chmod 755 "$WORK/pg_ctl"
 
 as_pg "$PG_BIN/psql" -h "$SOCKETS" -p "$PORT" -U postgres -d postgres -v ON_ERROR_STOP=1 -q \
   -c "CREATE ROLE tamber LOGIN PASSWORD '$PASSWORD'" \
+  -c "ALTER ROLE tamber CREATEDB" \
   -c "CREATE DATABASE tamber OWNER tamber"
 
 export TAMBER_PG_LOG="$WORK/server.log"

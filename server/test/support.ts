@@ -573,3 +573,26 @@ export async function startRedis(): Promise<TestRedis> {
   await redis.start();
   return redis;
 }
+
+/**
+ * A database of its own on the PostgreSQL of DATABASE_URL (whose role may create databases), for
+ * what works on a whole database: a backup and its restore, a database of an older schema.
+ */
+export async function newPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  assert.ok(url, 'a database of its own needs DATABASE_URL');
+  const name = `tamber_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}

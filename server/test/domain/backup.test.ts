@@ -328,6 +328,33 @@ describe('a backup taken during a burst of writes, restored into a new database'
   }
 });
 
+describe(
+  "without PostgreSQL's programs on the PATH",
+  { skip: !onPostgres && 'PostgreSQL run only' },
+  () => {
+    test('backup makes nothing and prints the command, its password masked', async () => {
+      const place = await newPlace(true, 'database');
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-bk-'));
+      try {
+        const password = decodeURIComponent(new URL(place.env.DATABASE_URL!).password);
+        assert.notEqual(password, '');
+        const file = path.join(dir, 'copy');
+        const refused = await admin({ ...place.env, PATH: dir }, 'backup', file);
+        assert.equal(refused.code, 1, refused.out);
+        assert.match(
+          refused.out,
+          /PGPASSWORD=\*{4} pg_dump --format=custom --file=\S+ --dbname=postgres:\/\/\w+@/,
+        );
+        assert.ok(!refused.out.includes(password), 'the password is shown');
+        assert.deepEqual(fs.readdirSync(dir), []);
+      } finally {
+        await place.dispose();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
 describe('the documents beside a SQLite backup', { skip: onPostgres && 'SQLite run only' }, () => {
   const png = (seed: string) => Buffer.concat([PNG_BYTES, Buffer.from(seed)]);
   const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

@@ -396,7 +396,8 @@ describe('three servers behind HAProxy, one PostgreSQL and one Redis', { skip },
     let killed = false;
     let killing: Promise<void> | null = null;
     const pid = Number((await ctl('server', 'pid', String(victim))).stdout);
-    // Gone once its port refuses connections: its sockets close as it exits.
+    // Killed from here rather than by the control script, so that it dies inside the burst;
+    // gone once its port refuses connections, as its sockets close when it exits.
     const refuses = () =>
       new Promise<boolean>((resolve) => {
         const { hostname, port } = new URL(servers[victim - 1]!);

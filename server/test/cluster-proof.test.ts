@@ -430,7 +430,9 @@ describe('three servers behind HAProxy, one PostgreSQL and one Redis', { skip },
     await killing;
     assert.ok(done(), `the burst went on after the kill (${sent} sent)`);
     const proxied = replies.filter((r) => r.server === undefined).map((r) => r.status);
-    t.diagnostic(`${replies.length} replies, HAProxy's own: ${proxied.join(' ') || 'none'}`);
+    t.diagnostic(
+      `${replies.length} replies, ${proxied.length} of them HAProxy's own (${[...new Set(proxied)].join(', ')})`,
+    );
 
     // A reply is the server's (200, or a 5xx envelope) or HAProxy's own 502/503/504.
     for (const r of replies) {

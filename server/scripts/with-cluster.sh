@@ -89,6 +89,7 @@ cleanup() {
   for pid in $(cat "$WORK"/server-*.pid "$WORK/haproxy.pid" 2>/dev/null || true); do
     for _ in $(seq 1 100); do
       kill -0 "$pid" 2>/dev/null || break
+      [ "$(sed -e 's/.*) //' "/proc/$pid/stat" 2>/dev/null | cut -c1)" = Z ] && break
       sleep 0.1
     done
     kill -KILL "$pid" 2>/dev/null || true
@@ -135,9 +136,14 @@ set -euo pipefail
 WORK='$WORK'
 usage() { echo "usage: \$0 redis stop|start | server kill|start|pid N" >&2; exit 64; }
 
+# A process that has exited but is not yet reaped (a zombie) counts as gone.
+running() {
+  kill -0 "\$1" 2>/dev/null && [ "\$(sed -e 's/.*) //' "/proc/\$1/stat" 2>/dev/null | cut -c1)" != Z ]
+}
+
 gone() {
   for _ in \$(seq 1 200); do
-    kill -0 "\$1" 2>/dev/null || return 0
+    running "\$1" || return 0
     sleep 0.05
   done
   echo "process \$1 did not stop" >&2
@@ -169,7 +175,7 @@ server_start() {
   pid=\$!
   echo "\$pid" >"\$WORK/server-\$n.pid"
   for _ in \$(seq 1 600); do
-    if ! kill -0 "\$pid" 2>/dev/null; then
+    if ! running "\$pid"; then
       echo "server \$n did not start:" >&2
       tail -n 40 "\$WORK/server-\$n.log" >&2
       return 1

@@ -80,6 +80,8 @@ export interface Config {
   /** New accounts per client address per hour; 0 turns the limit off. */
   signupLimitPerIp: number;
   transfersRequireVerified: boolean;
+  /** The bearer token of GET /metrics; without one there is no such page. */
+  metricsToken: string | undefined;
 }
 
 export type DocumentStore = 'database' | 'folder';
@@ -142,6 +144,12 @@ function trustedProxies(raw: string): boolean | number | string[] {
 
 function text(raw: string): string {
   if (raw.trim() === '') throw new Error('must not be empty');
+  return raw;
+}
+
+function bearerToken(raw: string): string | undefined {
+  if (raw === '') return undefined;
+  if (!/^[\x21-\x7e]+$/.test(raw)) throw new Error('must be printable ASCII without spaces');
   return raw;
 }
 
@@ -323,6 +331,7 @@ export const settings = {
     fallback: 'true',
     parse: boolean,
   },
+  metricsToken: { name: 'METRICS_TOKEN', fallback: '', parse: bearerToken },
 } satisfies {
   [K in Exclude<keyof Config, 'databaseUrl' | 'redisUrl' | 'documentStore'>]: Setting<Config[K]>;
 };

@@ -6,7 +6,14 @@ import { openSqlite, SQLITE_BUSY_RETRY_MS } from './sqlite.ts';
 import type { Database, DatabaseOptions } from './types.ts';
 
 export { DatabaseUnavailableError, isDatabaseUnavailable, isSqliteBusy } from './errors.ts';
-export type { Arg, Database, DatabaseOptions, DialectName, Prepared } from './types.ts';
+export type {
+  Arg,
+  ConnectionUse,
+  Database,
+  DatabaseOptions,
+  DialectName,
+  Prepared,
+} from './types.ts';
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl

@@ -98,8 +98,8 @@ const dayName = (start: number) => new Date(start).toISOString().slice(0, 10);
 // The chart's frame, in its own units: the picture scales to the page's width.
 const WIDTH = 600;
 const HEIGHT = 160;
-const TOP = 16;
-const BOTTOM = 20;
+const TOP = 20;
+const BOTTOM = 22;
 
 /** One bar a day, drawn here: the console runs no script. Each bar names its day and value. */
 function barChart(

@@ -7,6 +7,7 @@ import {
   documentCard,
   expectPictureShown,
   OPERATOR_PASSWORD,
+  openDocumentsQueue,
   signInToConsole,
 } from '../support/console';
 import { expect, test } from '../support/fixtures';
@@ -34,6 +35,7 @@ test.describe('operator console', () => {
     const email = await addOperator();
     const { context, page } = await consolePage(browser, baseURL);
     await signInToConsole(page, email);
+    await openDocumentsQueue(page);
     const photo = documentCard(page, user).getByRole('img');
     const photoPath = new URL((await photo.getAttribute('src'))!, baseURL).pathname;
     await context.close();
@@ -54,7 +56,7 @@ test.describe('operator console', () => {
     await own.keyboard.press('Tab');
     await own.keyboard.type(OPERATOR_PASSWORD);
     await own.keyboard.press('Enter');
-    await expect(own.getByRole('heading', { level: 1, name: 'Identity documents' })).toBeVisible();
+    await openDocumentsQueue(own);
     const shown = documentCard(own, user).getByRole('img', { name: /sent by Nadia/ });
     await expectPictureShown(own, shown);
     const image = await own.request.get(photoPath);
@@ -93,6 +95,7 @@ test.describe('operator console', () => {
     const user = await guestWithPhoto('Tomas');
     const { context, page } = await consolePage(browser, baseURL);
     await signInToConsole(page, await addOperator());
+    await openDocumentsQueue(page);
     const card = documentCard(page, user);
     await card
       .locator('form[action$="/approve"] input[name="_csrf"]')
@@ -109,6 +112,7 @@ test.describe('operator console', () => {
     const email = await addOperator();
     const { context, page } = await consolePage(browser, baseURL);
     await signInToConsole(page, email);
+    await openDocumentsQueue(page);
 
     const rejected = await guestWithPhoto('Rita');
     const user = await guestWithPhoto('Umar');

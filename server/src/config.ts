@@ -147,10 +147,9 @@ function text(raw: string): string {
   return raw;
 }
 
-function bearerToken(raw: string): string | undefined {
-  if (raw === '') return undefined;
-  if (!/^[\x21-\x7e]+$/.test(raw)) throw new Error('must be printable ASCII without spaces');
-  return raw;
+// A secret: never refused, so that no message shows it.
+function secret(raw: string): string | undefined {
+  return raw.trim() === '' ? undefined : raw.trim();
 }
 
 function pathIn(base: string) {
@@ -331,7 +330,7 @@ export const settings = {
     fallback: 'true',
     parse: boolean,
   },
-  metricsToken: { name: 'METRICS_TOKEN', fallback: '', parse: bearerToken },
+  metricsToken: { name: 'METRICS_TOKEN', fallback: '', parse: secret },
 } satisfies {
   [K in Exclude<keyof Config, 'databaseUrl' | 'redisUrl' | 'documentStore'>]: Setting<Config[K]>;
 };

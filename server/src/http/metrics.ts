@@ -44,8 +44,8 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Whether the Authorization header carries the token, compared in constant time. */
 function bearerMatches(header: string | undefined, wanted: Buffer): boolean {
-  const m = /^Bearer +(\S+) *$/i.exec(header ?? '');
-  return timingSafeEqual(digest(m?.[1] ?? ''), wanted) && m !== null;
+  const m = /^Bearer +(.+)$/i.exec(header ?? '');
+  return timingSafeEqual(digest(m?.[1]?.trim() ?? ''), wanted) && m !== null;
 }
 
 interface MetricsOptions {

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser } from '@playwright/test';
 
 import { scripts } from '@tamber/protocol';
@@ -191,6 +192,29 @@ test.describe('operator console', () => {
     await expect(page.getByRole('status')).toHaveText(
       'Every balance equals the sum of its ledger.',
     );
+    await context.close();
+  });
+
+  test('the overview: its charts are named pictures, it passes axe, each figure opens its list', async ({
+    browser,
+    baseURL,
+  }) => {
+    await guestWithPhoto('Olga');
+    const { context, page } = await consolePage(browser, baseURL);
+    await signInToConsole(page, await addOperator());
+    await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+    for (const name of ['Sign-ups a day, last 30 days', 'Coins minted a day, last 30 days']) {
+      await expect(page.getByRole('img', { name })).toBeVisible();
+    }
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))).toEqual([]);
+
+    const waiting = page.getByRole('region', { name: 'Identity documents waiting' });
+    await waiting.getByRole('link').first().click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Identity documents' })).toBeVisible();
+    await page.goBack();
+    await page.getByRole('region', { name: 'Transfers pending' }).getByRole('link').first().click();
+    await expect(page).toHaveURL(/\/admin\/transfers\?status=Pending$/);
     await context.close();
   });
 });

@@ -99,6 +99,7 @@ export function registerMetrics(
     else if (status === 503) unavailable.inc({ script });
   });
 
+  type ConnectionUse = ReturnType<typeof database.connections>;
   const connection = (name: string, help: string, read: (use: ConnectionUse) => number) =>
     new Gauge({
       name,
@@ -108,7 +109,6 @@ export function registerMetrics(
         this.set(read(database.connections()));
       },
     });
-  type ConnectionUse = ReturnType<typeof database.connections>;
   connection(
     'tamber_db_connections_open',
     "The database connections open (PostgreSQL's pool; SQLite's one connection).",

@@ -22,6 +22,16 @@ export async function signInToConsole(page: Page, email: string, password = OPER
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** From the overview a sign-in lands on, to the queue of documents waiting, by the console's menu. */
+export async function openDocumentsQueue(page: Page) {
+  await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+  await page
+    .getByRole('navigation', { name: 'Console' })
+    .getByRole('link', { name: 'Identity documents' })
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Identity documents' })).toBeVisible();
+}
+
 /** The review card of the user's document waiting in the queue. */
 export function documentCard(page: Page, user: Pick<UserRecord, 'ding id'>) {
   return page.getByRole('article').filter({ hasText: user['ding id'] });

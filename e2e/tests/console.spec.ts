@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser } from '@playwright/test';
 
 import { scripts } from '@tamber/protocol';
@@ -7,6 +8,7 @@ import {
   documentCard,
   expectPictureShown,
   OPERATOR_PASSWORD,
+  openDocumentsQueue,
   signInToConsole,
 } from '../support/console';
 import { expect, test } from '../support/fixtures';
@@ -34,6 +36,7 @@ test.describe('operator console', () => {
     const email = await addOperator();
     const { context, page } = await consolePage(browser, baseURL);
     await signInToConsole(page, email);
+    await openDocumentsQueue(page);
     const photo = documentCard(page, user).getByRole('img');
     const photoPath = new URL((await photo.getAttribute('src'))!, baseURL).pathname;
     await context.close();
@@ -54,7 +57,7 @@ test.describe('operator console', () => {
     await own.keyboard.press('Tab');
     await own.keyboard.type(OPERATOR_PASSWORD);
     await own.keyboard.press('Enter');
-    await expect(own.getByRole('heading', { level: 1, name: 'Identity documents' })).toBeVisible();
+    await openDocumentsQueue(own);
     const shown = documentCard(own, user).getByRole('img', { name: /sent by Nadia/ });
     await expectPictureShown(own, shown);
     const image = await own.request.get(photoPath);
@@ -93,6 +96,7 @@ test.describe('operator console', () => {
     const user = await guestWithPhoto('Tomas');
     const { context, page } = await consolePage(browser, baseURL);
     await signInToConsole(page, await addOperator());
+    await openDocumentsQueue(page);
     const card = documentCard(page, user);
     await card
       .locator('form[action$="/approve"] input[name="_csrf"]')
@@ -109,6 +113,7 @@ test.describe('operator console', () => {
     const email = await addOperator();
     const { context, page } = await consolePage(browser, baseURL);
     await signInToConsole(page, email);
+    await openDocumentsQueue(page);
 
     const rejected = await guestWithPhoto('Rita');
     const user = await guestWithPhoto('Umar');
@@ -187,6 +192,29 @@ test.describe('operator console', () => {
     await expect(page.getByRole('status')).toHaveText(
       'Every balance equals the sum of its ledger.',
     );
+    await context.close();
+  });
+
+  test('the overview: its charts are named pictures, it passes axe, each figure opens its list', async ({
+    browser,
+    baseURL,
+  }) => {
+    await guestWithPhoto('Olga');
+    const { context, page } = await consolePage(browser, baseURL);
+    await signInToConsole(page, await addOperator());
+    await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+    for (const name of ['Sign-ups a day, last 30 days', 'Coins minted a day, last 30 days']) {
+      await expect(page.getByRole('img', { name })).toBeVisible();
+    }
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))).toEqual([]);
+
+    const waiting = page.getByRole('region', { name: 'Identity documents waiting' });
+    await waiting.getByRole('link').first().click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Identity documents' })).toBeVisible();
+    await page.goBack();
+    await page.getByRole('region', { name: 'Transfers pending' }).getByRole('link').first().click();
+    await expect(page).toHaveURL(/\/admin\/transfers\?status=Pending$/);
     await context.close();
   });
 });

@@ -1,5 +1,11 @@
 import { PNG } from '../support/api';
-import { addOperator, documentCard, expectPictureShown, signInToConsole } from '../support/console';
+import {
+  addOperator,
+  documentCard,
+  expectPictureShown,
+  openDocumentsQueue,
+  signInToConsole,
+} from '../support/console';
 import { expect, SESSION_PREFIX, test } from '../support/fixtures';
 
 const ADDRESS = `T${'Lp9'.repeat(11)}`;
@@ -46,7 +52,7 @@ test('from sign-up to a completed transfer, with the operator in the console', a
   const consoleContext = await browser.newContext({ baseURL });
   const op = await consoleContext.newPage();
   await signInToConsole(op, email);
-  await expect(op.getByRole('heading', { level: 1, name: 'Identity documents' })).toBeVisible();
+  await openDocumentsQueue(op);
   const card = documentCard(op, { 'ding id': dingId });
   await expectPictureShown(op, card.getByRole('img'));
   await card.getByRole('button', { name: 'Approve' }).click();

@@ -5,6 +5,7 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { gatherWorkerMetrics } from './http/metrics.ts';
 
 /** The environment variable that tells a worker its place, 1 to WORKERS; a replacement keeps it. */
 export const WORKER_SLOT = 'TAMBER_WORKER';
@@ -68,6 +69,8 @@ export async function runPrimary(config: Config): Promise<void> {
     console.error('Tamber Network server could not start:', err);
     process.exit(1);
   }
+
+  if (config.metricsToken !== undefined) gatherWorkerMetrics();
 
   const slots = new Map<number, Slot>();
   const bySlot = new Map<Worker, number>();

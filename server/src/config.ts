@@ -80,6 +80,8 @@ export interface Config {
   /** New accounts per client address per hour; 0 turns the limit off. */
   signupLimitPerIp: number;
   transfersRequireVerified: boolean;
+  /** The bearer token of GET /metrics; without one there is no such page. */
+  metricsToken: string | undefined;
 }
 
 export type DocumentStore = 'database' | 'folder';
@@ -143,6 +145,11 @@ function trustedProxies(raw: string): boolean | number | string[] {
 function text(raw: string): string {
   if (raw.trim() === '') throw new Error('must not be empty');
   return raw;
+}
+
+// A secret: never refused, so that no message shows it.
+function secret(raw: string): string | undefined {
+  return raw.trim() === '' ? undefined : raw.trim();
 }
 
 function pathIn(base: string) {
@@ -323,6 +330,7 @@ export const settings = {
     fallback: 'true',
     parse: boolean,
   },
+  metricsToken: { name: 'METRICS_TOKEN', fallback: '', parse: secret },
 } satisfies {
   [K in Exclude<keyof Config, 'databaseUrl' | 'redisUrl' | 'documentStore'>]: Setting<Config[K]>;
 };

@@ -10,7 +10,14 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { scriptPath, scripts } from '@tamber/protocol';
-import { onPostgres, postHead } from './support.ts';
+import {
+  METRICS_TOKEN,
+  onPostgres,
+  parseScrape,
+  postHead,
+  sampleValue,
+  type Sample,
+} from './support.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -39,6 +46,26 @@ function healthz(url: string): Promise<number> {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       })
+      .on('error', reject);
+  });
+}
+
+/** GET /metrics on a connection of its own. */
+function scrape(url: string): Promise<Sample[]> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        `${url}/metrics`,
+        { agent: false, headers: { authorization: `Bearer ${METRICS_TOKEN}` } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => {
+            if (res.statusCode === 200) resolve(parseScrape(text));
+            else reject(new Error(`status ${res.statusCode}: ${text}`));
+          });
+        },
+      )
       .on('error', reject);
   });
 }
@@ -77,7 +104,7 @@ describe('WORKERS: one port served by several processes', () => {
     }
   });
 
-  const start = (name: string): Cluster => {
+  const start = (name: string, env: Record<string, string> = {}): Cluster => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
@@ -90,6 +117,7 @@ describe('WORKERS: one port served by several processes', () => {
         LOG_LEVEL: 'debug',
         SQLITE_FILE: path.join(dir, `${name}.sqlite`),
         UPLOAD_DIR: path.join(dir, `${name}-uploads`),
+        ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -228,6 +256,36 @@ describe('WORKERS: one port served by several processes', () => {
       };
       assert.equal(envelope.response.error, false, reply);
     }
+    assert.deepEqual(await exited, [0, null], c.output());
+  });
+
+  test('METRICS_TOKEN: a scrape, whichever worker it reaches, reports every worker', async () => {
+    const c = start('metrics', { METRICS_TOKEN });
+    const { url } = await ready(c);
+    const mark = c.lines.length;
+    const sent = 30;
+    for (let i = 0; i < sent; i++) assert.equal(await healthz(url), 200);
+    const completed = () => c.lines.slice(mark).filter((l) => l.msg === 'request completed');
+    await c.line(() => completed().length === sent, mark);
+    assert.ok(new Set(completed().map((l) => l.pid)).size >= 2, 'spread over the workers');
+
+    for (let k = 0; k < 3; k++) {
+      const samples = await scrape(url);
+      const count = (script: string) =>
+        sampleValue(samples, 'tamber_http_requests_total', { script, status: '200' });
+      assert.equal(count('/healthz'), sent, `scrape ${k + 1}`);
+      // The earlier scrapes, wherever they were served; this one is not answered yet.
+      assert.equal(count('/metrics'), k, `scrape ${k + 1}`);
+      assert.equal(
+        samples.filter((s) => s.name === 'tamber_documents_waiting').length,
+        1,
+        'one figure, not one a worker',
+      );
+      if (!onPostgres) assert.equal(sampleValue(samples, 'tamber_db_connections_open'), 3);
+    }
+
+    const exited = once(c.child, 'exit');
+    c.child.kill('SIGTERM');
     assert.deepEqual(await exited, [0, null], c.output());
   });
 });

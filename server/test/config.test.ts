@@ -12,6 +12,7 @@ describe('configuration', () => {
     assert.equal(c.databaseUrl, undefined);
     assert.equal(c.redisUrl, undefined);
     assert.equal(c.redisPrefix, 'tamber:');
+    assert.equal(c.metricsToken, undefined);
     assert.equal(c.requireTokens, true);
     assert.equal(c.miningRatePerSecond, 100);
     assert.equal(c.guestEmailSuffix, '@guest.tamber.network');
@@ -45,6 +46,8 @@ describe('configuration', () => {
     assert.deepEqual(c.corsOrigins, ['https://app.example.org', 'http://localhost:3000']);
     assert.equal(c.databaseUrl, 'postgres://u:p@127.0.0.1:5432/db');
     assert.equal(loadConfig({ WORKERS: '3' }).workers, 3);
+    assert.equal(loadConfig({ METRICS_TOKEN: ' s3cret token ' }).metricsToken, 's3cret token');
+    assert.equal(loadConfig({ METRICS_TOKEN: '  ' }).metricsToken, undefined);
     assert.equal(loadConfig({ WORKERS: 'auto' }).workers, os.availableParallelism());
   });
 

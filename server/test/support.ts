@@ -595,4 +595,123 @@ export async function newPgDatabase(): Promise<{ url: string; drop(): Promise<vo
   const own = new URL(url);
   own.pathname = `/${name}`;
   return { url: own.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+/** The bearer token of /metrics in the tests that turn it on. */
+export const METRICS_TOKEN = 'scrape-me-0123456789abcdef';
+
+/** One sample of a Prometheus scrape: a metric's name and labels, and its value. */
+export interface Sample {
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
+export function parseScrape(text: string): Sample[] {
+  const samples: Sample[] = [];
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    assert.ok(m, `not a sample: ${line}`);
+    const labels: Record<string, string> = {};
+    for (const [, k, v] of (m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) labels[k!] = v!;
+    samples.push({ name: m[1]!, labels, value: Number(m[3]) });
+  }
+  return samples;
+}
+
+/** The value of the sample of that name whose labels include these; 0 when there is none. */
+export function sampleValue(
+  samples: Sample[],
+  name: string,
+  labels: Record<string, string> = {},
+): number {
+  const found = samples.find(
+    (s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v),
+  );
+  return found?.value ?? 0;
+}
+
+/** GET /metrics with METRICS_TOKEN, parsed. */
+export async function scrapeMetrics(base: string): Promise<Sample[]> {
+  const res = await fetch(`${base}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  const text = await res.text();
+  assert.equal(res.status, 200, text);
+  assert.match(res.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
+  return parseScrape(text);
+}
+
+/** The password of the operators the console tests add. */
+export const PASSWORD = 'correct horse battery staple';
+
+export interface Page {
+  status: number;
+  location: string | null;
+  headers: Headers;
+  text: string;
+}
+
+/** A browser stand-in: keeps the console's cookies and reads each page's form token. */
+export class ConsoleClient {
+  cookies = new Map<string, string>();
+  csrf = '';
+
+  /** With an address, the client comes through a proxy that names it (`TRUST_PROXY`). */
+  constructor(
+    readonly base: string,
+    readonly address?: string,
+  ) {}
+
+  private remember(res: Response): void {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = pair!.split('=') as [string, string];
+      if (value === '' || /Max-Age=0/.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  private cookieHeader(): Record<string, string> {
+    const from: Record<string, string> =
+      this.address === undefined ? {} : { 'x-forwarded-for': this.address };
+    if (this.cookies.size === 0) return from;
+    return { ...from, cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+  }
+
+  private async read(res: Response): Promise<Page> {
+    this.remember(res);
+    // Whitespace between tags carries nothing; collapsed, the markup is easier to match.
+    const text = (await res.text()).replace(/>\s+</g, '><').replace(/\s+/g, ' ');
+    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
+    if (token !== undefined) this.csrf = token;
+    return {
+      status: res.status,
+      location: res.headers.get('location'),
+      headers: res.headers,
+      text,
+    };
+  }
+
+  async get(path: string): Promise<Page> {
+    return this.read(
+      await fetch(this.base + path, { redirect: 'manual', headers: this.cookieHeader() }),
+    );
+  }
+
+  /** Posts a form with the last page's token, unless the fields give their own "_csrf". */
+  async post(path: string, fields: Record<string, string> = {}): Promise<Page> {
+    return this.read(
+      await fetch(this.base + path, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { ...this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
+      }),
+    );
+  }
+
+  async signIn(email: string, password = PASSWORD): Promise<Page> {
+    await this.get('/admin/login');
+    return this.post('/admin/login', { email, password });
+  }
 }

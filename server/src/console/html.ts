@@ -82,8 +82,20 @@ button.danger { background: var(--bad); border-color: var(--bad); }
 table { border-collapse: collapse; width: 100%; font-size: .95rem; }
 caption { text-align: left; padding: .5rem .75rem; font-weight: 600; }
 th, td { text-align: left; padding: .4rem .75rem; border-top: 1px solid var(--line); vertical-align: top; }
-td.num { text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; }
+td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; }
 .muted { color: var(--muted); }
+.figures { display: grid; gap: 0 1rem; grid-template-columns: repeat(auto-fit, minmax(16rem, 1fr)); }
+.figure { font-size: 2rem; font-weight: 700; margin: 0; font-variant-numeric: tabular-nums; }
+.card p { margin: 0 0 .25rem; }
+figure.chart { margin: 0 0 1rem; }
+.chart svg { display: block; width: 100%; height: auto; }
+.chart rect { fill: var(--accent); }
+.chart line { stroke: var(--line); }
+.chart text { font-size: 15px; fill: var(--muted); }
+figcaption { color: var(--muted); font-size: .9rem; margin-top: .25rem; }
+details { margin: 0 0 1rem; }
+summary { cursor: pointer; color: var(--accent); margin: 0 0 .5rem; }
+th[scope="row"] { font-weight: 400; }
 `;
 
 export const STYLE = new Html(`<style>${CSS}</style>`);

@@ -4,6 +4,7 @@ import { documentsPages } from './documents.ts';
 import { STYLE_HASH } from './html.ts';
 import { consoleKit } from './kit.ts';
 import { messagePage } from './layout.ts';
+import { overviewPages } from './overview.ts';
 import type { OperatorSession } from './sessions.ts';
 import { signInPage } from './sign-in.ts';
 import { transfersPages } from './transfers.ts';
@@ -59,9 +60,8 @@ export default async function operatorConsole(app: FastifyInstance, ctx: AppCont
     return sendPage(reply, messagePage('Something went wrong', text, operator), status);
   });
 
-  app.get('/', guarded, async (_request, reply) => reply.redirect('/admin/documents', 303));
-
   signInPage(app, kit);
+  overviewPages(app, kit);
   documentsPages(app, kit);
   transfersPages(app, kit);
   usersPages(app, kit);

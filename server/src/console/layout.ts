@@ -12,12 +12,13 @@ interface Frame {
   title: string;
   /** The signed-in operator; absent on the sign-in page. */
   operator?: { email: string; csrf: string };
-  section?: 'documents' | 'transfers' | 'users' | 'audit';
+  section?: 'overview' | 'documents' | 'transfers' | 'users' | 'audit';
   notice?: Notice | null;
   body: Html;
 }
 
 const SECTIONS = [
+  ['overview', '/admin/', 'Overview'],
   ['documents', '/admin/documents', 'Identity documents'],
   ['transfers', '/admin/transfers', 'Transfers'],
   ['users', '/admin/users', 'Users'],

@@ -93,7 +93,7 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
 
   app.get('/login', async (request, reply) => {
     const session = await currentSession(database, request, cookies, clock.now(), kit.lifetime);
-    if (session !== null) return reply.redirect('/admin/documents', 303);
+    if (session !== null) return reply.redirect('/admin/', 303);
     return showLogin(reply, noticeFrom(request));
   });
 
@@ -152,7 +152,7 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
     request.log.info({ operator: operator.email }, 'console sign-in');
     clearCookie(reply, cookies, cookies.login);
     setCookie(reply, cookies, cookies.session, token);
-    return reply.redirect('/admin/documents', 303);
+    return reply.redirect('/admin/', 303);
   });
 
   app.post('/logout', guardedPost, async (request, reply) => {

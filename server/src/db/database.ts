@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { preparer } from './prepared.ts';
 import type { DB } from './schema.ts';
 import { touching, transactions } from './transactions.ts';
-import type { BusyRetry, Database, DialectName, Direct } from './types.ts';
+import type { BusyRetry, ConnectionUse, Database, DialectName, Direct } from './types.ts';
 
 /** A dialect's Kysely handle made into the server's Database. */
 export function makeDatabase(
@@ -11,12 +11,14 @@ export function makeDatabase(
   beginText: string,
   /** Told the text of each prepared query, once; may give a way to run it without Kysely. */
   register: (text: string, label: string) => Direct | void,
-  busy?: BusyRetry,
+  busy: BusyRetry | undefined,
+  connections: () => ConnectionUse,
 ): Database {
   return {
     db,
     dialect,
     transaction: transactions(db, beginText, busy),
+    connections,
     prepare: preparer(db, register),
     touch: touching(db, busy),
     close: () => db.destroy(),

@@ -7,7 +7,14 @@ import type { Database, DatabaseOptions } from './types.ts';
 
 export { DatabaseUnavailableError, isDatabaseUnavailable, isSqliteBusy } from './errors.ts';
 export { UnknownMigrationError } from './migrations.ts';
-export type { Arg, Database, DatabaseOptions, DialectName, Prepared } from './types.ts';
+export type {
+  Arg,
+  ConnectionUse,
+  Database,
+  DatabaseOptions,
+  DialectName,
+  Prepared,
+} from './types.ts';
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl

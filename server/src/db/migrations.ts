@@ -193,6 +193,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0035_overview_indexes': {
+      async up(db: Kysely<unknown>) {
+        // The console's overview and the watched figures count by time within a kind or status.
+        const indexes: [string, string, string[]][] = [
+          ['users_created', 'users', ['created_at']],
+          ['ledger_kind_created', 'ledger', ['kind', 'created_at']],
+          ['documents_status_created', 'documents', ['status', 'created_at']],
+          ['transfers_status_settled', 'transfers', ['status', 'settled_at']],
+        ];
+        for (const [name, table, columns] of indexes) {
+          await db.schema.createIndex(name).on(table).columns(columns).execute();
+        }
+      },
+    },
   };
 }
 

@@ -60,11 +60,22 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   pool.on('connect', (client) => client.on('error', onPgError));
   const names = new Map<string, string>();
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
-  return makeDatabase(db, 'postgres', 'begin', (text, label) => {
-    // The text decides the name, so one name never stands for two statements.
-    const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
-    names.set(text, `${label.slice(0, 40)}_${digest}`);
-  });
+  return makeDatabase(
+    db,
+    'postgres',
+    'begin',
+    (text, label) => {
+      // The text decides the name, so one name never stands for two statements.
+      const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
+      names.set(text, `${label.slice(0, 40)}_${digest}`);
+    },
+    undefined,
+    () => ({
+      open: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
+  );
 }
 
 // Kysely hands pg the text and values only; a prepared query's text is sent with its name, so

@@ -44,9 +44,31 @@ export function openSqlite(file: string, busyRetryMs: number): Database {
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
     };
   };
-  return makeDatabase(db, 'sqlite', 'begin immediate', direct, {
-    retryMs: busyRetryMs,
-    onBusy: () => setContended(true),
-    onFree: () => setContended(false),
-  });
+  // Transactions begun and not yet ended: one holds the connection, the others wait their turn.
+  let pending = 0;
+  const database = makeDatabase(
+    db,
+    'sqlite',
+    'begin immediate',
+    direct,
+    {
+      retryMs: busyRetryMs,
+      onBusy: () => setContended(true),
+      onFree: () => setContended(false),
+    },
+    () => {
+      const inUse = connection.inTransaction ? 1 : 0;
+      return { open: 1, inUse, waiting: Math.max(0, pending - inUse) };
+    },
+  );
+  const run = database.transaction;
+  database.transaction = async (fn) => {
+    pending++;
+    try {
+      return await run(fn);
+    } finally {
+      pending--;
+    }
+  };
+  return database;
 }

@@ -25,7 +25,19 @@ export interface Database {
     label: string,
     build: (db: Kysely<DB>, arg: Arg<A>) => Compilable<R>,
   ): Prepared<A, R>;
+  /** How busy its connections are now, for the figures an operator watches. */
+  connections(): ConnectionUse;
   close(): Promise<void>;
+}
+
+/**
+ * Connections in use and requests waiting for one. SQLite has one connection: in use while a
+ * transaction holds it; waiting are the transactions queued behind it (or retrying a locked file).
+ */
+export interface ConnectionUse {
+  open: number;
+  inUse: number;
+  waiting: number;
 }
 
 /** Stands for the value of one named argument of a prepared query. */

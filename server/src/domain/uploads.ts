@@ -129,12 +129,22 @@ export class UploadGate {
     private readonly userSlots: SlotStore = slots,
   ) {}
 
+  private entered = 0;
+
+  /** The overall slots this process holds now: the uploads it is receiving. */
+  get inFlight(): number {
+    return this.entered;
+  }
+
   /** Takes an overall slot; false when all are taken. Every true is followed by leave(). */
-  enter(): Promise<boolean> {
-    return this.slots.take(`uploads@${this.server}`, this.maxTotal, this.leaseMs);
+  async enter(): Promise<boolean> {
+    const taken = await this.slots.take(`uploads@${this.server}`, this.maxTotal, this.leaseMs);
+    if (taken) this.entered++;
+    return taken;
   }
 
   leave(): Promise<void> {
+    this.entered--;
     return this.slots.give(`uploads@${this.server}`);
   }
 

@@ -17,11 +17,13 @@ import type { Config } from '../config.ts';
 import { replyWithEnvelope, secureJsonReplies } from './envelope.ts';
 import { HttpError } from './errors.ts';
 import type { Kit } from './kit.ts';
+import { registerMetrics } from './metrics.ts';
 import operatorConsole from '../console/index.ts';
 import type { AppContext, Database } from '../domain/context.ts';
 import { checkDatabase } from '../domain/health.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from '../domain/identity.ts';
 import { SharedRedis } from '../domain/shared-redis.ts';
+import { incomingFolder, MemorySlots, SharedSlots, UploadGate } from '../domain/uploads.ts';
 import dailyReward from './routes/daily-reward.ts';
 import deleteAccount from './routes/delete-account.ts';
 import history from './routes/history.ts';
@@ -158,6 +160,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   app.decorateRequest('userKey', '');
 
+  const uploadGate = new UploadGate(
+    new MemorySlots(),
+    path.basename(incomingFolder(config.uploadDir)),
+    config.uploadsInFlight,
+    config.uploadsPerUser,
+    config.headersTimeoutMs + config.uploadTimeoutMs,
+    // What this server receives at once guards its own memory and disk: that stays its own.
+    ctx.shared ? new SharedSlots(ctx.shared) : undefined,
+  );
+  // Before any route, so that every one is counted.
+  if (config.metricsToken !== undefined) {
+    registerMetrics(app, ctx, { token: config.metricsToken, uploads: uploadGate, housekeeper });
+  }
+
   replyWithEnvelope(app);
   secureJsonReplies(app);
 
@@ -212,6 +228,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ctx,
     limitAddress: (request) => enforce(limitIp, config.rateLimitPerIp, request),
     limitUser: (request) => enforce(limitUserCheck, config.rateLimitPerUser, request),
+    uploads: uploadGate,
   };
 
   for (const route of routes) await app.register(route, kit);

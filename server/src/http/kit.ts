@@ -17,6 +17,7 @@ import {
   type IdentityKind,
   type ReadAlong,
 } from '../domain/sessions.ts';
+import type { UploadGate } from '../domain/uploads.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,6 +33,8 @@ export interface Kit {
   limitAddress(request: FastifyRequest): Promise<void>;
   /** Counts a request against the user's rate limit; throws 429 past it. */
   limitUser(request: FastifyRequest): Promise<void>;
+  /** The slots of the identity documents being received. */
+  uploads: UploadGate;
 }
 
 export interface FieldRule {

@@ -3,7 +3,16 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type Script, scripts } from '@tamber/protocol';
-import { onPostgres, snapshot, startServer, type TestServer, type UserRecord } from '../support.ts';
+import {
+  METRICS_TOKEN,
+  onPostgres,
+  sampleValue,
+  scrapeMetrics,
+  snapshot,
+  startServer,
+  type TestServer,
+  type UserRecord,
+} from '../support.ts';
 
 // Another process (an operator command, a backup) holding the file's write lock until told.
 const HOLDER = `
@@ -90,7 +99,10 @@ describe(
   () => {
     let s: TestServer;
     before(async () => {
-      s = await startServer({ database: { sqliteBusyRetryMs: 300 } });
+      s = await startServer({
+        database: { sqliteBusyRetryMs: 300 },
+        config: { metricsToken: METRICS_TOKEN },
+      });
     });
     afterEach(() => s.assertLedgerBalanced());
     after(() => s.close());
@@ -134,6 +146,13 @@ describe(
       }
       assert.deepEqual(await snapshot(s), before);
       assert.equal((await fetch(`${s.url}/healthz`)).status, 200);
+      const figures = await scrapeMetrics(s.url);
+      for (const [script] of requests) {
+        const labels = { script: script.name };
+        assert.equal(sampleValue(figures, 'tamber_http_unavailable_total', labels), 1, script.name);
+        const status = { ...labels, status: '503' };
+        assert.equal(sampleValue(figures, 'tamber_http_requests_total', status), 1, script.name);
+      }
 
       await lock.release();
       const again = await claim(s, u);

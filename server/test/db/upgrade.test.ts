@@ -160,6 +160,8 @@ const SCHEMAS: Schema[] = [
       written.documents.push({ id, bytes });
     },
   },
+  // Indexes only: the rows before it must read the same after it.
+  { name: '0035_overview_indexes' },
 ];
 
 /** The rows every schema had: users (one referred), their ledger, sessions, a transfer, documents. */

@@ -8,14 +8,7 @@ import { fileSource } from '../../domain/document-store.ts';
 import { SessionRefused } from '../../domain/errors.ts';
 import { acceptableFileName } from '../../domain/images.ts';
 import { authenticate, SIGN_IN_AGAIN, sessionUser } from '../../domain/sessions.ts';
-import {
-  incomingFolder,
-  MemorySlots,
-  receiveFile,
-  SharedSlots,
-  UploadGate,
-  type ReceivedFile,
-} from '../../domain/uploads.ts';
+import { incomingFolder, receiveFile, type ReceivedFile } from '../../domain/uploads.ts';
 import { storeDocument } from '../../domain/verification.ts';
 import { HttpError } from '../errors.ts';
 import { bearerToken, FIELD, FIELD_LABEL, type Kit } from '../kit.ts';
@@ -38,19 +31,11 @@ function asClientFault(err: unknown): unknown {
 
 export default async function verification(app: FastifyInstance, kit: Kit): Promise<void> {
   const { config } = kit.ctx;
-  const { uploadDir, uploadLimitBytes, uploadsInFlight, uploadsPerUser } = config;
+  const { uploadDir, uploadLimitBytes } = config;
   const limitMiB = Math.floor(uploadLimitBytes / (1024 * 1024));
   const inDatabase = config.documentStore === 'database';
   const incoming = incomingFolder(uploadDir);
-  const gate = new UploadGate(
-    new MemorySlots(),
-    path.basename(incoming),
-    uploadsInFlight,
-    uploadsPerUser,
-    config.headersTimeoutMs + config.uploadTimeoutMs,
-    // What this server receives at once guards its own memory and disk: that stays its own.
-    kit.ctx.shared ? new SharedSlots(kit.ctx.shared) : undefined,
-  );
+  const gate = kit.uploads;
 
   app.post(
     scriptPath(scripts.verification),

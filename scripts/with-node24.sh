@@ -55,16 +55,17 @@ if [ ! -x "$NODE24" ] || [ "$("$NODE24" --version)" != "v$NODE24_VERSION" ]; the
   mkdir -p "$DIR/pack" "$DIR/node"
   # npm checks the tarball against the registry's integrity; the pin below also holds it to the
   # one this script was written for.
-  tarball=$(cd "$DIR/pack" && npm pack "$NODE24_PACKAGE@$NODE24_VERSION" --silent)
+  (cd "$DIR/pack" && npm pack "$NODE24_PACKAGE@$NODE24_VERSION" --silent >/dev/null)
+  tarball=$(echo "$DIR"/pack/*.tgz)
   actual=$(node -e '
     const data = require("node:fs").readFileSync(process.argv[1]);
     console.log("sha512-" + require("node:crypto").createHash("sha512").update(data).digest("base64"));
-  ' "$DIR/pack/$tarball")
+  ' "$tarball")
   if [ "$actual" != "$NODE24_INTEGRITY" ]; then
     echo "$0: $tarball has integrity $actual, expected $NODE24_INTEGRITY" >&2
     exit 1
   fi
-  tar -xzf "$DIR/pack/$tarball" -C "$DIR/node" --strip-components=1
+  tar -xzf "$tarball" -C "$DIR/node" --strip-components=1
   rm -rf "$DIR/pack"
 fi
 ABI=$("$NODE24" -p process.versions.modules)

@@ -39,6 +39,8 @@ if [ -n "${TAMBER_NODE24_DIR:-}" ]; then
 else
   DIR=$(mktemp -d "${TMPDIR:-/tmp}/tamber-node24.XXXXXX")
   trap 'rm -rf "$DIR"' EXIT
+  trap 'exit 130' INT
+  trap 'exit 143' TERM
 fi
 NODE24="$DIR/node/bin/node"
 

@@ -5,7 +5,12 @@ import { openPostgres } from './postgres.ts';
 import { openSqlite, SQLITE_BUSY_RETRY_MS } from './sqlite.ts';
 import type { Database, DatabaseOptions } from './types.ts';
 
-export { DatabaseUnavailableError, isDatabaseUnavailable, isSqliteBusy } from './errors.ts';
+export {
+  DatabaseUnavailableError,
+  isDatabaseUnavailable,
+  isSqliteBusy,
+  isUniqueViolation,
+} from './errors.ts';
 export type { Arg, Database, DatabaseOptions, DialectName, Prepared } from './types.ts';
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {

@@ -276,19 +276,18 @@ const CONSOLE_CASES: ConsoleCase[] = [
 const CONSOLE_RUNS = 15;
 const HOT_RUNS = 300;
 
-async function measure(server: Running, actors: Actors, filled: boolean) {
-  const results = new Map<string, Figures>();
+type Case = [name: string, run: () => Promise<Figures>];
+
+/** Every case on one server, in the order they run; `warm` runs a case without timing it. */
+function cases(server: Running, actors: Actors, filled: boolean): { all: Case[]; warm: Case[] } {
   const headers = { cookie: actors.cookie };
-  for (const c of CONSOLE_CASES) {
-    const target = `${server.url}${typeof c.path === 'string' ? c.path : c.path(filled)}`;
-    results.set(
-      c.name,
-      await timed(CONSOLE_RUNS, () => fetch(target, { headers, redirect: 'manual' })),
+  const page = (c: ConsoleCase, runs: number) => () =>
+    timed(runs, () =>
+      fetch(`${server.url}${typeof c.path === 'string' ? c.path : c.path(filled)}`, {
+        headers,
+        redirect: 'manual',
+      }),
     );
-  }
-  const [answer, result] = await ledgerCheck(server.url, actors);
-  results.set('check the ledger: its answer', answer);
-  results.set('check the ledger: to its result', result);
   const api = (script: Script, member: { dingId: string; token: string }, date = false) =>
     fetch(`${server.url}${scriptPath(script)}`, {
       method: 'POST',
@@ -302,21 +301,53 @@ async function measure(server: Running, actors: Actors, filled: boolean) {
       }).toString(),
     });
   const { members } = actors;
-  // A warm-up round, so both databases start with their connections open and queries planned.
-  for (const m of members.slice(0, 20)) await (await api(scripts.wallet, m)).arrayBuffer();
-  results.set(
-    'get_coins3.php',
-    await timed(HOT_RUNS, (i) => api(scripts.wallet, members[i % members.length]!)),
-  );
-  // Each member claims each bonus once: every request is a credit, none a cooldown refusal.
-  for (const [name, script] of [
-    ['hour_reward.php', scripts.hourReward],
-    ['hour8_reward.php', scripts.hour8Reward],
-    ['daily_reward.php', scripts.dailyReward],
-  ] as const) {
-    results.set(name, await timed(members.length, (i) => api(script, members[i]!, true)));
+  let check: Promise<[Figures, Figures]> | undefined;
+  const all: Case[] = [
+    ...CONSOLE_CASES.map((c): Case => [c.name, page(c, CONSOLE_RUNS)]),
+    [
+      'check the ledger: its answer',
+      async () => (await (check = ledgerCheck(server.url, actors)))[0],
+    ],
+    ['check the ledger: to its result', async () => (await check!)[1]],
+    [
+      'get_coins3.php',
+      () => timed(HOT_RUNS, (i) => api(scripts.wallet, members[i % members.length]!)),
+    ],
+    // Each member claims each bonus once: every request is a credit, none a cooldown refusal.
+    ...(
+      [
+        ['hour_reward.php', scripts.hourReward],
+        ['hour8_reward.php', scripts.hour8Reward],
+        ['daily_reward.php', scripts.dailyReward],
+      ] as const
+    ).map(([name, script]): Case => [
+      name,
+      () => timed(members.length, (i) => api(script, members[i]!, true)),
+    ]),
+  ];
+  const warm: Case[] = [
+    ...CONSOLE_CASES.map((c): Case => [c.name, page(c, 3)]),
+    ['get_coins3.php', () => timed(20, (i) => api(scripts.wallet, members[i]!))],
+  ];
+  return { all, warm };
+}
+
+/** The two servers case by case, side by side, after a round that warms both up. */
+async function measure(
+  empty: ReturnType<typeof cases>,
+  filled: ReturnType<typeof cases>,
+): Promise<{ name: string; empty: Figures; filled: Figures }[]> {
+  for (let i = 0; i < empty.warm.length; i++) {
+    await empty.warm[i]![1]();
+    await filled.warm[i]![1]();
   }
-  return results;
+  const out = [];
+  for (let i = 0; i < empty.all.length; i++) {
+    const e = await empty.all[i]![1]();
+    const f = await filled.all[i]![1]();
+    out.push({ name: empty.all[i]![0], empty: e, filled: f });
+  }
+  return out;
 }
 
 // ---- plans -------------------------------------------------------------------------------------
@@ -400,17 +431,18 @@ async function main() {
       const emptyActors = await actorsOn(emptyClient, bonusMembers, now);
 
       console.log('Measuring...');
-      const base = await measure(empty, emptyActors, false);
-      const big = await measure(filled, filledActors, true);
+      const results = await measure(
+        cases(empty, emptyActors, false),
+        cases(filled, filledActors, true),
+      );
 
       const ms = (v: number) => v.toFixed(1).padStart(9);
       console.log(
         `\n${'case'.padEnd(34)} ${'empty med'.padStart(9)} ${'p99'.padStart(9)}   ${'1M med'.padStart(9)} ${'p99'.padStart(9)} ${'× med'.padStart(6)} ${'× p99'.padStart(6)} status refused`,
       );
-      for (const [name, b] of big) {
-        const e = base.get(name)!;
+      for (const { name, empty: b0, filled: b } of results) {
         console.log(
-          `${name.padEnd(34)} ${ms(e.median)} ${ms(e.p99)}   ${ms(b.median)} ${ms(b.p99)} ${(b.median / e.median).toFixed(2).padStart(6)} ${(b.p99 / e.p99).toFixed(2).padStart(6)} ${b.status} ${b.refused}/${b.n}`,
+          `${name.padEnd(34)} ${ms(b0.median)} ${ms(b0.p99)}   ${ms(b.median)} ${ms(b.p99)} ${(b.median / b0.median).toFixed(2).padStart(6)} ${(b.p99 / b0.p99).toFixed(2).padStart(6)} ${b.status} ${b.refused}/${b.n}`,
         );
       }
       console.log(

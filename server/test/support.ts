@@ -595,6 +595,8 @@ export async function newPgDatabase(): Promise<{ url: string; drop(): Promise<vo
   const own = new URL(url);
   own.pathname = `/${name}`;
   return { url: own.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
 /** The bearer token of /metrics in the tests that turn it on. */
 export const METRICS_TOKEN = 'scrape-me-0123456789abcdef';
 

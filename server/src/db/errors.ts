@@ -39,3 +39,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   }
   return typeof message === 'string' && PG_UNAVAILABLE_MESSAGES.test(message);
 }
+
+/** A unique index refused the row (both dialects). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

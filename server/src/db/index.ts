@@ -5,7 +5,12 @@ import { openPostgres } from './postgres.ts';
 import { openSqlite, SQLITE_BUSY_RETRY_MS } from './sqlite.ts';
 import type { Database, DatabaseOptions } from './types.ts';
 
-export { DatabaseUnavailableError, isDatabaseUnavailable, isSqliteBusy } from './errors.ts';
+export {
+  DatabaseUnavailableError,
+  isDatabaseUnavailable,
+  isSqliteBusy,
+  isUniqueViolation,
+} from './errors.ts';
 export { UnknownMigrationError } from './migrations.ts';
 export type {
   Arg,

@@ -207,6 +207,78 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0040_console_indexes': {
+      async up(db: Kysely<unknown>) {
+        // The console at a million members: a user's ledger newest first and its total (read
+        // from the index alone, as is the ledger check's), the queues in id order by status,
+        // and the overview's windows (sign-ups; ledger sums by kind, from the index alone).
+        // Building them blocks writes to the table meanwhile (about 20 s for 20 million ledger
+        // rows): a large live database can have them built first with CREATE INDEX
+        // CONCURRENTLY under these names, and this step then only drops the old two.
+        await db.schema
+          .createIndex('ledger_user_id')
+          .ifNotExists()
+          .on('ledger')
+          .columns(['user_id', 'id', 'amount'])
+          .execute();
+        await db.schema
+          .createIndex('ledger_created')
+          .ifNotExists()
+          .on('ledger')
+          .columns(['created_at', 'kind', 'amount'])
+          .execute();
+        await db.schema
+          .createIndex('transfers_status_id')
+          .ifNotExists()
+          .on('transfers')
+          .columns(['status', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('documents_status_id')
+          .ifNotExists()
+          .on('documents')
+          .columns(['status', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('users_created')
+          .ifNotExists()
+          .on('users')
+          .column('created_at')
+          .execute();
+        await db.schema
+          .createIndex('users_referred_by_id')
+          .ifNotExists()
+          .on('users')
+          .columns(['referred_by', 'id'])
+          .execute();
+        // Each is now the head of a wider one.
+        await db.schema.dropIndex('transfers_status').execute();
+        await db.schema.dropIndex('users_referred_by').execute();
+      },
+    },
+    '0041_ledger_checks': {
+      async up(db: Kysely<unknown>) {
+        // A ledger check runs in batches of user ids, on whichever server holds it; its row
+        // is how every server shows it. `running` is 1 until it ends: the unique index lets
+        // only one run at a time.
+        await db.schema
+          .createTable('ledger_checks')
+          .addColumn('id', idType, idColumn)
+          .addColumn('started_by', 'text', (c) => c.notNull())
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .addColumn('running', 'integer', (c) => c.unique())
+          .addColumn('runner', 'text', (c) => c.notNull())
+          .addColumn('heartbeat_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_user_id', 'bigint', (c) => c.notNull())
+          .addColumn('checked_to', 'bigint', (c) => c.notNull())
+          .addColumn('total_users', 'bigint', (c) => c.notNull())
+          .addColumn('checked_users', 'bigint', (c) => c.notNull())
+          .addColumn('mismatch_count', 'bigint', (c) => c.notNull())
+          .addColumn('mismatches', 'text', (c) => c.notNull())
+          .addColumn('finished_at', 'bigint')
+          .execute();
+      },
+    },
   };
 }
 

@@ -123,6 +123,29 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/** A ledger check: its progress through the user ids, and what it found. */
+export interface LedgerChecksTable {
+  id: Generated<number>;
+  /** The operator who asked for it. */
+  started_by: string;
+  started_at: number;
+  /** 1 while it runs, null once it has ended. */
+  running: number | null;
+  /** Which server's run holds it; another may take it over once its heartbeat is old. */
+  runner: string;
+  heartbeat_at: number;
+  /** The highest user id when it began: the users it covers. */
+  last_user_id: number;
+  /** Every user id up to this one has been checked. */
+  checked_to: number;
+  total_users: number;
+  checked_users: number;
+  mismatch_count: number;
+  /** JSON: the first mismatches found, as { id, ding_id, balance, ledgerTotal }. */
+  mismatches: string;
+  finished_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -133,6 +156,7 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  ledger_checks: LedgerChecksTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -5,7 +5,7 @@ import { Refusal } from './errors.ts';
 import { newDingId, newReferralCode } from './ids.ts';
 import { post } from './ledger.ts';
 import { assertEnabled, issueSession, type ReadAlong } from './sessions.ts';
-import type { Database } from '../db/index.ts';
+import { isUniqueViolation, type Database } from '../db/index.ts';
 import type { DB, User } from '../db/schema.ts';
 
 export type { User };
@@ -49,11 +49,6 @@ export async function findByEmail(db: Kysely<DB>, email: string): Promise<User |
     .selectAll()
     .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export interface SignUp {

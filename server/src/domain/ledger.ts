@@ -151,29 +151,46 @@ export interface LedgerMismatch {
   ledgerTotal: number;
 }
 
-/** Every user whose balance is not the sum of their ledger (none, while the rules hold). */
-export async function checkLedger(database: Database): Promise<LedgerMismatch[]> {
-  const { db } = database;
+/**
+ * Each user's balance beside the sum of their ledger: every user, or those with an id in
+ * (after, upTo]. Each side is read as a range of its index (the ledger's from
+ * (user_id, id, amount) alone).
+ */
+export async function ledgerTotals(
+  db: Kysely<DB>,
+  range?: { after: number; upTo: number },
+): Promise<LedgerMismatch[]> {
   const rows = await db
     .selectFrom('users')
     .leftJoin(
       db
         .selectFrom('ledger')
         .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('total')])
+        .$if(range !== undefined, (q) =>
+          q.where('user_id', '>', range!.after).where('user_id', '<=', range!.upTo),
+        )
         .groupBy('user_id')
         .as('sums'),
       'sums.user_id',
       'users.id',
     )
     .select(['users.id', 'users.ding_id', 'users.balance', 'sums.total'])
+    .$if(range !== undefined, (q) =>
+      q.where('users.id', '>', range!.after).where('users.id', '<=', range!.upTo),
+    )
     .orderBy('users.id')
     .execute();
-  return rows
-    .map((r) => ({
-      id: r.id,
-      ding_id: r.ding_id,
-      balance: Number(r.balance),
-      ledgerTotal: Number(r.total ?? 0),
-    }))
-    .filter((r) => r.balance !== r.ledgerTotal);
+  return rows.map((r) => ({
+    id: r.id,
+    ding_id: r.ding_id,
+    balance: Number(r.balance),
+    ledgerTotal: Number(r.total ?? 0),
+  }));
+}
+
+export const isMismatch = (r: LedgerMismatch): boolean => r.balance !== r.ledgerTotal;
+
+/** Every user whose balance is not the sum of their ledger (none, while the rules hold). */
+export async function checkLedger(database: Database): Promise<LedgerMismatch[]> {
+  return (await ledgerTotals(database.db)).filter(isMismatch);
 }

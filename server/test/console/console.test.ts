@@ -5,6 +5,12 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { scripts } from '@tamber/protocol';
 import { accountTag } from '../../src/console/sign-in.ts';
 import { signUp } from '../../src/domain/accounts.ts';
+import { COMMAND_LINE } from '../../src/domain/audit.ts';
+import {
+  latestLedgerCheck,
+  LEDGER_CHECK_STALE_MS,
+  startLedgerCheck,
+} from '../../src/domain/ledger-check.ts';
 import { addOperator } from '../../src/domain/operators.ts';
 import { listTransfers } from '../../src/domain/transfers.ts';
 import { listDocuments } from '../../src/domain/verification.ts';
@@ -486,6 +492,30 @@ describe('operator console', () => {
         .where('ding_id', '=', u['ding id'])
         .execute();
     }
+  });
+
+  test('a check running elsewhere shows its progress; one gone quiet is resumed here', async () => {
+    const c = await signedIn();
+    const elsewhere = await startLedgerCheck(s.database, COMMAND_LINE, s.clock.now());
+    assert.ok(elsewhere.runner !== undefined);
+    const users = elsewhere.check.totalUsers;
+    const running = await c.get('/admin/audit');
+    assert.match(
+      running.text,
+      new RegExp(`Checking the ledger: 0 of ${users} users \\(0 %\\), started by command line`),
+    );
+    assert.match(running.text, /Reload the page to follow it/);
+    const asked = await c.post('/admin/audit/check');
+    assert.deepEqual([asked.status, asked.location], [303, '/admin/audit']);
+    assert.equal((await latestLedgerCheck(s.database))!.id, elsewhere.check.id);
+
+    s.clock.advance(LEDGER_CHECK_STALE_MS / 1000);
+    assert.match((await c.get('/admin/audit')).text, /It has stopped making progress/);
+    const resumed = await c.post('/admin/audit/check');
+    assert.equal(resumed.status, 200);
+    assert.match(resumed.text, /Every balance equals the sum of its ledger/);
+    assert.match(resumed.text, new RegExp(`${users} of ${users} users`));
+    assert.equal((await latestLedgerCheck(s.database))!.id, elsewhere.check.id);
   });
 });
 

@@ -162,6 +162,33 @@ const SCHEMAS: Schema[] = [
   },
   // Indexes only: the rows before it must read the same after it.
   { name: '0035_overview_indexes' },
+  { name: '0040_console_indexes' },
+  {
+    name: '0041_ledger_checks',
+    async fill(db, written) {
+      // A finished check: its result is what the audit page shows after the upgrade.
+      await insert(
+        db,
+        written,
+        'ledger_checks',
+        {
+          started_by: 'Ops@Tamber.example',
+          started_at: T0 - 30_000,
+          running: null,
+          runner: 'server-a',
+          heartbeat_at: T0 - 20_000,
+          last_user_id: written.users.at(-1)!.id,
+          checked_to: written.users.at(-1)!.id,
+          total_users: written.users.length,
+          checked_users: written.users.length,
+          mismatch_count: 0,
+          mismatches: '[]',
+          finished_at: T0 - 20_000,
+        },
+        'id',
+      );
+    },
+  },
 ];
 
 /** The rows every schema had: users (one referred), their ledger, sessions, a transfer, documents. */

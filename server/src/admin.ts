@@ -6,6 +6,7 @@ import { runAdmin } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './domain/context.ts';
 import { OperatorError } from './domain/errors.ts';
+import { noticesEnabled } from './domain/notices.ts';
 
 /**
  * Piped: all of standard input, less its final line break. At a terminal: one line, not echoed.
@@ -48,6 +49,8 @@ async function main(): Promise<number> {
     await runAdmin(process.argv.slice(2), database, config.uploadDir, {
       out: (line) => console.log(line),
       readSecret,
+      // Sent by the servers running, which look for notices due every few seconds.
+      notify: noticesEnabled(config),
     });
     return 0;
   } catch (err) {

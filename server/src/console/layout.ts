@@ -12,7 +12,7 @@ interface Frame {
   title: string;
   /** The signed-in operator; absent on the sign-in page. */
   operator?: { email: string; csrf: string };
-  section?: 'documents' | 'transfers' | 'users' | 'audit';
+  section?: 'documents' | 'transfers' | 'users' | 'audit' | 'notices';
   notice?: Notice | null;
   body: Html;
 }
@@ -22,6 +22,7 @@ const SECTIONS = [
   ['transfers', '/admin/transfers', 'Transfers'],
   ['users', '/admin/users', 'Users'],
   ['audit', '/admin/audit', 'Audit'],
+  ['notices', '/admin/notices', 'Notices'],
 ] as const;
 
 /** A description list of label and value pairs; a false entry is left out. */

@@ -123,6 +123,33 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+export type NoticeKind =
+  'document_approved' | 'document_rejected' | 'transfer_completed' | 'transfer_rejected';
+/** `unreachable`: the push service took it but found no device of the user's to send it to. */
+export type NoticeStatus = 'pending' | 'sent' | 'unreachable' | 'failed';
+
+/** A push notification to a user, kept until the push service has taken it. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Whom the push service addresses: the user's "ding id". */
+  external_id: string;
+  kind: NoticeKind;
+  message: string;
+  /** Sent with every attempt, so that the service delivers a retried notice once. */
+  idempotency_key: string;
+  status: NoticeStatus;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  /** While a server is sending it, no other takes it. */
+  claimed_until: number | null;
+  last_error: string | null;
+  /** The push service's id of the notification, once taken. */
+  notification_id: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -133,6 +160,7 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  notices: NoticesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -141,3 +169,4 @@ export type Transfer = Selectable<TransfersTable>;
 export type Document = Selectable<DocumentsTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type AuditRow = Selectable<AuditLogTable>;
+export type Notice = Selectable<NoticesTable>;

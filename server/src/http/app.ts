@@ -17,6 +17,7 @@ import type { Config } from '../config.ts';
 import { replyWithEnvelope, secureJsonReplies } from './envelope.ts';
 import { HttpError } from './errors.ts';
 import type { Kit } from './kit.ts';
+import { sendNotices } from './notices.ts';
 import operatorConsole from '../console/index.ts';
 import type { AppContext, Database } from '../domain/context.ts';
 import { checkDatabase } from '../domain/health.ts';
@@ -256,5 +257,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   if (housekeeper) await sweepUploads(app, ctx);
+  sendNotices(app, ctx);
   return app;
 }

@@ -10,86 +10,14 @@ import { listTransfers } from '../../src/domain/transfers.ts';
 import { listDocuments } from '../../src/domain/verification.ts';
 import {
   ADDRESS,
+  ConsoleClient,
+  PASSWORD,
   PNG_BYTES,
   snapshot,
   startServer,
   type TestServer,
   type UserRecord,
 } from '../support.ts';
-
-const PASSWORD = 'correct horse battery staple';
-
-interface Page {
-  status: number;
-  location: string | null;
-  headers: Headers;
-  text: string;
-}
-
-/** A browser stand-in: keeps the console's cookies and reads each page's form token. */
-class ConsoleClient {
-  cookies = new Map<string, string>();
-  csrf = '';
-
-  /** With an address, the client comes through a proxy that names it (`TRUST_PROXY`). */
-  constructor(
-    readonly base: string,
-    readonly address?: string,
-  ) {}
-
-  private remember(res: Response): void {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, value] = pair!.split('=') as [string, string];
-      if (value === '' || /Max-Age=0/.test(line)) this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-  }
-
-  private cookieHeader(): Record<string, string> {
-    const from: Record<string, string> =
-      this.address === undefined ? {} : { 'x-forwarded-for': this.address };
-    if (this.cookies.size === 0) return from;
-    return { ...from, cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
-  }
-
-  private async read(res: Response): Promise<Page> {
-    this.remember(res);
-    // Whitespace between tags carries nothing; collapsed, the markup is easier to match.
-    const text = (await res.text()).replace(/>\s+</g, '><').replace(/\s+/g, ' ');
-    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
-    if (token !== undefined) this.csrf = token;
-    return {
-      status: res.status,
-      location: res.headers.get('location'),
-      headers: res.headers,
-      text,
-    };
-  }
-
-  async get(path: string): Promise<Page> {
-    return this.read(
-      await fetch(this.base + path, { redirect: 'manual', headers: this.cookieHeader() }),
-    );
-  }
-
-  /** Posts a form with the last page's token, unless the fields give their own "_csrf". */
-  async post(path: string, fields: Record<string, string> = {}): Promise<Page> {
-    return this.read(
-      await fetch(this.base + path, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { ...this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
-      }),
-    );
-  }
-
-  async signIn(email: string, password = PASSWORD): Promise<Page> {
-    await this.get('/admin/login');
-    return this.post('/admin/login', { email, password });
-  }
-}
 
 function logCapture(): { lines: string[]; logStream: Writable } {
   const lines: string[] = [];

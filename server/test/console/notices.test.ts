@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { scripts } from '@tamber/protocol';
+import { runAdmin } from '../../src/admin-commands.ts';
 import type { Notice } from '../../src/domain/notices.ts';
 import { addOperator } from '../../src/domain/operators.ts';
 import { listTransfers } from '../../src/domain/transfers.ts';
@@ -158,7 +159,11 @@ describe('users told of console actions', () => {
     );
     assert.equal(push.delivered.size, actions.length);
     const page = await client.get('/admin/notices');
-    assert.match(page.text, /<a href="\/admin\/notices" aria-current="page" >Notices</, 'in the nav');
+    assert.match(
+      page.text,
+      /<a href="\/admin\/notices" aria-current="page" >Notices</,
+      'in the nav',
+    );
     assert.match(page.text, /Waiting \(0\)/);
     assert.match(page.text, /4 sent/);
   });
@@ -193,6 +198,38 @@ describe('users told of console actions', () => {
     assert.ok(failed.text.includes(approve!.text));
     assert.match(failed.text, /HTTP 400: .*\[redacted\]/);
     for (const page of [waiting, failed]) assert.ok(!page.text.includes(KEY), 'no key shown');
+  });
+
+  test("an operator command's notice is sent by the server running", async () => {
+    await s.database.db.deleteFrom('notices').execute();
+    push.requests.length = 0;
+    push.script = [];
+    const u = await s.guest();
+    await s.verify(u);
+    s.clock.advance(1);
+    await s.mine(u);
+    await s.post(
+      scripts.transfer,
+      [
+        ['user_id', u['ding id']],
+        ['title', 't'],
+        ['acc_no', ADDRESS],
+        ['amount', '3'],
+      ],
+      u.token,
+    );
+    const t = (await listTransfers(s.database)).find((x) => x.ding_id === u['ding id'])!;
+    await runAdmin(
+      ['transfers', 'complete', String(t.id)],
+      s.database,
+      s.config.uploadDir,
+      { out: () => {}, readSecret: async () => '', notify: true },
+      s.clock.now(),
+    );
+    // Nothing wakes the server's sender: its next look for notices due finds it.
+    await push.received(1);
+    assert.deepEqual(push.requests[0]!.body.include_aliases.external_id, [u['ding id']]);
+    assert.equal(push.requests[0]!.body.contents.en, 'Your transfer of 3 ℘ has been completed.');
   });
 });
 

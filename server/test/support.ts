@@ -730,7 +730,20 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     received: (count) =>
       requests.length >= count
         ? Promise.resolve()
-        : new Promise((resolve) => waiting.push({ count, resolve })),
+        : new Promise((resolve, reject) => {
+            // A guard against a hung run, not a measure: far above any wait that passes.
+            const guard = setTimeout(
+              () => reject(new Error(`${requests.length} of ${count} requests came`)),
+              30_000,
+            );
+            waiting.push({
+              count,
+              resolve: () => {
+                clearTimeout(guard);
+                resolve();
+              },
+            });
+          }),
     close: async () => {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
@@ -786,6 +799,9 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       w.resolve();
     }
   });
+  // Idle connections are left for the client to close: one the stand-in closed just as the
+  // client reused it would be a lost request, and a retry the test's clock never makes due.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   standIn.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
   return standIn;

@@ -56,6 +56,8 @@ jest.mock('react-native-applovin-max', () => ({
 jest.mock('react-native-onesignal', () => ({
   OneSignal: {
     initialize: jest.fn(),
+    login: jest.fn(),
+    logout: jest.fn(),
     Notifications: { requestPermission: jest.fn(async () => true) },
   },
 }));

@@ -17,7 +17,7 @@ import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
 import { SplashView } from './ui/SplashView';
-import { SessionStore } from './utils/session';
+import { Session, SessionStore } from './utils/session';
 
 // The first file holds the start-up and the splash's look, so the splash is drawn as soon as
 // possible; the navigator and the screens are fetched while start-up runs (in a browser they are
@@ -45,6 +45,10 @@ export async function loadStartUpDeps(): Promise<StartUpDeps> {
     admob,
     appLovin,
     push,
+    signedInAs: () => {
+      const session = new Session(() => sessionStore.current());
+      return session.isSignedIn() ? session.readText('ding_id') : undefined;
+    },
     appLovinSdkKey: settings.appLovinSdkKey,
     oneSignalAppId: settings.oneSignalAppId,
   };

@@ -14,6 +14,7 @@ import { imagePicker } from './platform/imagePicker';
 import { openKeyValueStore } from './platform/keyValueStore';
 import { launcher } from './platform/launcher';
 import { lifecycle } from './platform/lifecycle';
+import { push } from './platform/push';
 import { reminder } from './platform/reminder';
 import { settings, type Settings } from './platform/settings';
 import { share } from './platform/share';
@@ -24,6 +25,7 @@ import type {
   CredentialStore,
   ImagePickerService,
   LifecycleService,
+  PushService,
   ReminderService,
   ShareService,
   UrlLauncher,
@@ -73,6 +75,8 @@ export interface AppServices {
   consent: ConsentService;
   /** The local notification at the end of a mining session. */
   reminder: ReminderService;
+  /** OneSignal: whose notifications come to this device. */
+  push: PushService;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -110,6 +114,7 @@ export function createAppServices(): AppServices {
           session,
           credentials,
           reminder: reminder,
+          push,
           navigator,
           messageBarHost: messageBar,
           timers: systemTimers,
@@ -133,5 +138,6 @@ export function createAppServices(): AppServices {
     imagePicker,
     consent,
     reminder,
+    push,
   };
 }

@@ -45,7 +45,9 @@ function setup() {
     push: {
       initialize: (id) => void calls.push(`oneSignal(${id})`),
       requestPermission: step('permission', gates.permission),
+      login: (id) => void calls.push(`oneSignalLogin(${id})`),
     },
+    signedInAs: () => undefined,
     appLovinSdkKey: 'KEY',
     oneSignalAppId: 'APP-ID',
   };
@@ -150,5 +152,41 @@ describe('startUp', () => {
     await startUp(deps);
     expect(calls.slice(6, -2)).toEqual(adCalls);
     expect(calls.slice(-2)).toEqual(['oneSignal(APP-ID)', 'permission(false)']);
+  });
+
+  it.each([
+    [
+      'a session kept from before',
+      'TN00000017',
+      ['oneSignal(APP-ID)', 'oneSignalLogin(TN00000017)', 'permission(false)'],
+    ],
+    ['no session', undefined, ['oneSignal(APP-ID)', 'permission(false)']],
+  ])(
+    "%s: right after it starts, OneSignal learns whose device it is, if anyone's",
+    async (_l, dingId, pushCalls) => {
+      const { deps, calls, gates } = setup();
+      deps.signedInAs = () => dingId;
+      gates.store.resolve({} as SessionStore);
+      gates.firebase.resolve();
+      gates.consent.resolve(PERSONALISED);
+      gates.tracking.resolve();
+      gates.appLovin.resolve();
+      await startUp(deps);
+      expect(calls.slice(9)).toEqual(pushCalls);
+    },
+  );
+
+  it('a OneSignal login that throws stops nothing', async () => {
+    const failing = setup();
+    failing.deps.signedInAs = () => 'TN00000017';
+    failing.deps.push.login = () => {
+      throw new Error('OneSignal is not initialised');
+    };
+    for (const gate of ['store', 'firebase', 'tracking', 'appLovin'] as const) {
+      (failing.gates[gate] as Deferred<unknown>).resolve({});
+    }
+    failing.gates.consent.resolve(PERSONALISED);
+    await expect(startUp(failing.deps)).resolves.toBeUndefined();
+    expect(failing.calls.at(-1)).toBe('permission(false)');
   });
 });

@@ -1,3 +1,4 @@
+import { pushLogin } from './auth/signIn';
 import { debug } from './platform/debug';
 import type {
   AdConsent,
@@ -18,7 +19,9 @@ export interface StartUpDeps {
   keepConsent(consent: AdConsent): void;
   admob: Pick<AdMobService, 'initialize'>;
   appLovin: Pick<AppLovinService, 'initialize' | 'setUserConsent'>;
-  push: PushService;
+  push: Pick<PushService, 'initialize' | 'requestPermission' | 'login'>;
+  /** The "ding id" of the user the store holds a session of, if any. */
+  signedInAs(): string | undefined;
   appLovinSdkKey: string;
   oneSignalAppId: string;
 }
@@ -53,6 +56,9 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
   } catch (error) {
     debug('OneSignal initialisation failed: ', error);
   }
+  // A session kept from an earlier start is the push service's user too.
+  const dingId = deps.signedInAs();
+  if (dingId !== undefined) pushLogin(deps.push, dingId);
 
   deps.push
     .requestPermission(false)

@@ -65,6 +65,8 @@ export interface AdminIo {
   out: (line: string) => void;
   /** The secret a command needs (a new operator's password), from standard input. */
   readSecret: (prompt: string) => Promise<string>;
+  /** Whether the users are told of what the commands do (OneSignal is set up): as the console. */
+  notify?: boolean;
 }
 
 export async function runAdmin(
@@ -130,7 +132,7 @@ export async function runAdmin(
         parseId(arg),
         action === 'approve' ? 'approve' : 'reject',
         now,
-        { reason: rest },
+        { reason: rest, notify: io.notify === true },
       );
       out(
         `document ${arg} ${action === 'approve' ? 'approved' : 'rejected'}; account ${result.dingId} is now ${result.accountStatus}`,
@@ -174,7 +176,7 @@ export async function runAdmin(
         parseId(arg),
         action === 'complete' ? 'complete' : 'reject',
         now,
-        { reference: rest },
+        { reference: rest, notify: io.notify === true },
       );
       out(
         `transfer ${arg} ${action === 'complete' ? 'completed' : 'rejected and refunded'}; ` +

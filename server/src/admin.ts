@@ -6,6 +6,7 @@ import { runAdmin } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase, UnknownMigrationError } from './domain/context.ts';
 import { OperatorError } from './domain/errors.ts';
+import { noticesEnabled } from './domain/notices.ts';
 
 /**
  * Piped: all of standard input, less its final line break. At a terminal: one line, not echoed.
@@ -58,7 +59,12 @@ async function main(): Promise<number> {
       process.argv.slice(2),
       database,
       config.uploadDir,
-      { out: (line) => console.log(line), readSecret },
+      {
+        out: (line) => console.log(line),
+        readSecret,
+        // Sent by the servers running, which look for notices due every few seconds.
+        notify: noticesEnabled(config),
+      },
       Date.now(),
       { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile },
     );

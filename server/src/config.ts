@@ -82,6 +82,12 @@ export interface Config {
   transfersRequireVerified: boolean;
   /** The bearer token of GET /metrics; without one there is no such page. */
   metricsToken: string | undefined;
+  /** OneSignal's app id and REST API key: the users are told of operator actions when both are set. */
+  oneSignalAppId: string;
+  /** A secret: never logged, shown or stored. */
+  oneSignalRestApiKey: string;
+  /** Where OneSignal's REST API is (another address for tests). */
+  oneSignalApiUrl: string;
 }
 
 export type DocumentStore = 'database' | 'folder';
@@ -203,6 +209,27 @@ function workerCount(raw: string): number {
   } catch {
     throw new Error('must be auto or a whole number between 1 and 1024');
   }
+}
+
+function uuidOrEmpty(raw: string): string {
+  const v = raw.trim();
+  if (v !== '' && !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v)) {
+    throw new Error('must be an app id such as 9e7f2b4c-1d3a-4e5f-8a6b-0c1d2e3f4a5b');
+  }
+  return v;
+}
+
+function httpUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error('must be an http:// or https:// address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('must be an http:// or https:// address');
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function logLevel(raw: string): string {
@@ -331,6 +358,18 @@ export const settings = {
     parse: boolean,
   },
   metricsToken: { name: 'METRICS_TOKEN', fallback: '', parse: secret },
+  oneSignalAppId: { name: 'ONESIGNAL_APP_ID', fallback: '', parse: uuidOrEmpty },
+  // Never refused by its form: a message naming the setting would show its value.
+  oneSignalRestApiKey: {
+    name: 'ONESIGNAL_REST_API_KEY',
+    fallback: '',
+    parse: (raw: string) => raw.trim(),
+  },
+  oneSignalApiUrl: {
+    name: 'ONESIGNAL_API_URL',
+    fallback: 'https://api.onesignal.com',
+    parse: httpUrl,
+  },
 } satisfies {
   [K in Exclude<keyof Config, 'databaseUrl' | 'redisUrl' | 'documentStore'>]: Setting<Config[K]>;
 };
@@ -369,6 +408,12 @@ export function loadConfig(env: Env = process.env): Config {
     );
   } else if (documentStore === 'database' && databaseUrl === undefined) {
     problems.push('DOCUMENT_STORE=database: needs DATABASE_URL (PostgreSQL)');
+  }
+  if (
+    typeof values.oneSignalAppId === 'string' &&
+    (values.oneSignalAppId === '') !== (values.oneSignalRestApiKey === '')
+  ) {
+    problems.push('ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY: set both, or neither');
   }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);

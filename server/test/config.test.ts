@@ -3,6 +3,8 @@ import os from 'node:os';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 
+const ONESIGNAL_APP = '9e7f2b4c-1d3a-4e5f-8a6b-0c1d2e3f4a5b';
+
 describe('configuration', () => {
   test('every setting has a working default', () => {
     const c = loadConfig({});
@@ -26,6 +28,9 @@ describe('configuration', () => {
     ]);
     assert.match(c.sqliteFile, /server[/\\]data[/\\]tamber\.sqlite$/);
     assert.match(c.webRoot, /app[/\\]dist$/);
+    assert.equal(c.oneSignalAppId, '');
+    assert.equal(c.oneSignalRestApiKey, '');
+    assert.equal(c.oneSignalApiUrl, 'https://api.onesignal.com');
   });
 
   test('values are read from the environment', () => {
@@ -83,6 +88,18 @@ describe('configuration', () => {
       [{ DOCUMENT_STORE: 'disk' }, /DOCUMENT_STORE/],
       // SQLite's file is one server's: documents go in the database only on PostgreSQL.
       [{ DOCUMENT_STORE: 'database' }, /DOCUMENT_STORE.*DATABASE_URL/],
+      // OneSignal's key is never shown, even when it is all that is set.
+      [{ ONESIGNAL_REST_API_KEY: ' secret ' }, /ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY/],
+      [{ ONESIGNAL_APP_ID: ONESIGNAL_APP }, /ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY/],
+      [{ ONESIGNAL_APP_ID: 'my-app', ONESIGNAL_REST_API_KEY: 'secret' }, /ONESIGNAL_APP_ID=/],
+      [
+        {
+          ONESIGNAL_APP_ID: ONESIGNAL_APP,
+          ONESIGNAL_REST_API_KEY: 'secret',
+          ONESIGNAL_API_URL: 'api',
+        },
+        /ONESIGNAL_API_URL/,
+      ],
     ];
     for (const [env, pattern] of cases) {
       assert.throws(

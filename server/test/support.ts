@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,6 +114,8 @@ export interface DomainTest {
   reload(user: Pick<User, 'id'>): Promise<User>;
   /** Every user's balance equals the sum of that user's ledger. */
   assertLedgerBalanced(): Promise<void>;
+  /** Another connection to the same data, as a second server would have. */
+  reopen(): Promise<Database>;
   dispose(): Promise<void>;
 }
 
@@ -122,7 +125,7 @@ export async function domainTest(overrides: Partial<Config> = {}): Promise<Domai
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-uploads-'));
   const config = testConfig({ uploadDir, ...overrides });
   const clock = new ManualClock();
-  const { database, dispose } = await freshDatabase();
+  const { database, reopen, dispose } = await freshDatabase();
   const ctx: AppContext = { config, database, clock, idTokens: noIdTokens };
   const reload = (user: Pick<User, 'id'>) =>
     database.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
@@ -139,6 +142,7 @@ export async function domainTest(overrides: Partial<Config> = {}): Promise<Domai
     },
     reload,
     assertLedgerBalanced: () => ledgerBalanced(database),
+    reopen,
     async dispose() {
       await dispose();
       fs.rmSync(uploadDir, { recursive: true, force: true });
@@ -716,4 +720,156 @@ export class ConsoleClient {
     await this.get('/admin/login');
     return this.post('/admin/login', { email, password });
   }
+}
+
+// A stand-in of OneSignal's REST API, on a port of its own.
+
+/** What the stand-in does with one request. */
+export type PushBehaviour =
+  /** Takes the notification (or finds it taken) and says so: 200 with its id. */
+  | 'ok'
+  /** 503, taking nothing. */
+  | 'unavailable'
+  /** 429 with Retry-After, taking nothing. */
+  | 'busy'
+  /** Takes the notification, then drops the connection without a reply. */
+  | 'drop'
+  /** 400, with the request's Authorization header echoed in its body. */
+  | 'refuse'
+  /** 200 with an empty id: the user has no subscribed device. */
+  | 'no-device'
+  /** Never answers (until the stand-in closes). */
+  | 'hang';
+
+export const PUSH_RETRY_AFTER_S = 600;
+
+export interface PushRequest {
+  authorization: string | undefined;
+  path: string;
+  body: {
+    app_id: string;
+    include_aliases: { external_id: string[] };
+    target_channel: string;
+    contents: { en: string };
+    idempotency_key: string;
+  };
+}
+
+export interface PushStandIn {
+  /** What ONESIGNAL_API_URL names. */
+  url: string;
+  requests: PushRequest[];
+  /** The notifications taken, by idempotency key: as the service delivers them, once each. */
+  delivered: Map<string, { id: string; externalIds: string[]; text: string }>;
+  /** What the next requests get, in turn; once it is empty, every request is 'ok'. */
+  script: PushBehaviour[];
+  /** Resolves once `count` requests have come. */
+  received(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startPushStandIn(): Promise<PushStandIn> {
+  const requests: PushRequest[] = [];
+  const delivered: PushStandIn['delivered'] = new Map();
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const hanging = new Set<http.ServerResponse>();
+  const reply = (res: http.ServerResponse, status: number, body: unknown, headers = {}) =>
+    res
+      .writeHead(status, { 'content-type': 'application/json', ...headers })
+      .end(JSON.stringify(body));
+  const take = (request: PushRequest) => {
+    const key = request.body.idempotency_key;
+    const known = delivered.get(key);
+    if (known !== undefined) return known.id;
+    const id = randomUUID();
+    delivered.set(key, {
+      id,
+      externalIds: request.body.include_aliases.external_id,
+      text: request.body.contents.en,
+    });
+    return id;
+  };
+  const standIn: PushStandIn = {
+    url: '',
+    requests,
+    delivered,
+    script: [],
+    received: (count) =>
+      requests.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve, reject) => {
+            // A guard against a hung run, not a measure: far above any wait that passes.
+            const guard = setTimeout(
+              () => reject(new Error(`${requests.length} of ${count} requests came`)),
+              30_000,
+            );
+            waiting.push({
+              count,
+              resolve: () => {
+                clearTimeout(guard);
+                resolve();
+              },
+            });
+          }),
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  const server = http.createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const request: PushRequest = {
+      authorization: req.headers.authorization,
+      path: req.url ?? '',
+      body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as PushRequest['body'],
+    };
+    requests.push(request);
+    const behaviour = standIn.script.shift() ?? 'ok';
+    switch (behaviour) {
+      case 'ok':
+        reply(res, 200, { id: take(request), external_id: null });
+        break;
+      case 'unavailable':
+        reply(res, 503, { errors: ['Service Unavailable'] });
+        break;
+      case 'busy':
+        reply(
+          res,
+          429,
+          { errors: ['API rate limit exceeded.'] },
+          {
+            'retry-after': String(PUSH_RETRY_AFTER_S),
+          },
+        );
+        break;
+      case 'drop':
+        take(request);
+        res.socket?.destroy();
+        break;
+      case 'refuse':
+        reply(res, 400, { errors: [`Bad request with ${request.authorization}`] });
+        break;
+      case 'no-device':
+        reply(res, 200, {
+          id: '',
+          errors: { invalid_aliases: { external_id: request.body.include_aliases.external_id } },
+        });
+        break;
+      case 'hang':
+        hanging.add(res);
+        break;
+    }
+    for (const w of waiting.filter((w) => requests.length >= w.count)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  });
+  // Idle connections are left for the client to close: one the stand-in closed just as the
+  // client reused it would be a lost request, and a retry the test's clock never makes due.
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  standIn.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return standIn;
 }

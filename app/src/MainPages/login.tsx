@@ -43,6 +43,7 @@ export type LoginServices = Pick<
   | 'messageBarHost'
   | 'settings'
   | 'createFirebaseServices'
+  | 'push'
   | 'deviceIdentifier'
   | 'credentials'
   | 'appleSignInAvailable'

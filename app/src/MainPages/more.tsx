@@ -161,6 +161,7 @@ export type MoreServices = Pick<
   | 'settings'
   | 'launcher'
   | 'createFirebaseServices'
+  | 'push'
   | 'credentials'
   | 'reminder'
 >;

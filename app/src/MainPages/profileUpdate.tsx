@@ -20,6 +20,7 @@ export type ProfileUpdateServices = Pick<
   | 'credentials'
   | 'reminder'
   | 'createFirebaseServices'
+  | 'push'
   | 'consent'
   | 'adConsent'
   | 'appLovin'

@@ -2,7 +2,7 @@ import { USER_RECORD_MEMBERS } from '@tamber/protocol';
 
 import type { UserValues } from '../api/replyValues';
 import { debug } from '../platform/debug';
-import type { CredentialStore, SignedInUser } from '../platform/types';
+import type { CredentialStore, PushService, SignedInUser } from '../platform/types';
 import type { Session } from '../utils/session';
 import { USER_RECORD_KEYS, type TextKey } from '../utils/sessionKeys';
 
@@ -12,6 +12,15 @@ import { USER_RECORD_KEYS, type TextKey } from '../utils/sessionKeys';
  */
 export function accountName(user: SignedInUser & { email: string }, sharedName: string | null) {
   return sharedName || user.displayName || user.email.split('@')[0] || user.email;
+}
+
+/** The user's notifications come to this device; a push service that fails stops nothing. */
+export function pushLogin(push: Pick<PushService, 'login'>, dingId: string): void {
+  try {
+    push.login(dingId);
+  } catch (error) {
+    debug('OneSignal login failed: ', error);
+  }
 }
 
 // A backend without session tokens leaves it out; every later request then goes without one.
@@ -29,10 +38,11 @@ function saveToken(credentials: CredentialStore, token: string | undefined): boo
 /**
  * Keeps the signed-in session: the record's members under their keys, then the token, and
  * "is_login" only after every other key has reached the store. A refused write leaves no
- * session at all; resolves with whether the session was kept.
+ * session at all; resolves with whether the session was kept. A kept one is the push
+ * service's user from then on.
  */
 export async function keepSession(
-  services: { session: Session; credentials: CredentialStore },
+  services: { session: Session; credentials: CredentialStore; push: Pick<PushService, 'login'> },
   user: UserValues,
   token: string | undefined,
 ): Promise<boolean> {
@@ -48,6 +58,8 @@ export async function keepSession(
   if (!stored) {
     await session.clear();
     credentials.clear();
+    return false;
   }
-  return stored;
+  pushLogin(services.push, user['ding id']);
+  return true;
 }

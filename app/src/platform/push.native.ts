@@ -6,4 +6,6 @@ export const push: PushService = {
   initialize: (appId) => OneSignal.initialize(appId),
   requestPermission: (fallbackToSettings) =>
     OneSignal.Notifications.requestPermission(fallbackToSettings),
+  login: (externalId) => OneSignal.login(externalId),
+  logout: () => OneSignal.logout(),
 };

@@ -39,4 +39,8 @@ export const push: PushService = {
     }
     return ask();
   },
+
+  // No push service serves the browser build: nothing is ever sent to this device.
+  login() {},
+  logout() {},
 };

@@ -53,6 +53,10 @@ export interface PushService {
   initialize(appId: string): void;
   /** Resolves with the user's answer. */
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
+  /** Addresses this device's notifications to the signed-in user, by their "ding id". */
+  login(externalId: string): void;
+  /** Addresses them to no one any more. */
+  logout(): void;
 }
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused';

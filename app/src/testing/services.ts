@@ -18,6 +18,7 @@ import type {
   LifecycleService,
   LifecycleState,
   PickedImage,
+  PushService,
   ReminderService,
   ShareService,
   SignedInUser,
@@ -275,6 +276,30 @@ export function createFakeReminder(): FakeReminder {
   return fake;
 }
 
+export type FakePush = PushService & {
+  log: string[];
+  /** Thrown by login and logout while set, as a failing SDK would. */
+  failure: Error | null;
+};
+
+export function createFakePush(): FakePush {
+  const fake: FakePush = {
+    log: [],
+    failure: null,
+    initialize: (appId) => void fake.log.push(`initialize(${appId})`),
+    requestPermission: async () => true,
+    login(externalId) {
+      fake.log.push(`login(${externalId})`);
+      if (fake.failure) throw fake.failure;
+    },
+    logout() {
+      fake.log.push('logout');
+      if (fake.failure) throw fake.failure;
+    },
+  };
+  return fake;
+}
+
 export interface TestServices extends AppServices {
   navigator: FakeNavigator;
   messageBarHost: MessageBar & { shown: string[] };
@@ -289,6 +314,7 @@ export interface TestServices extends AppServices {
   imagePicker: FakeImagePicker;
   consent: FakeConsent;
   reminder: FakeReminder;
+  push: FakePush;
 }
 
 /**
@@ -306,6 +332,7 @@ export function createTestServices(
   const navigator = createFakeNavigator();
   const messageBarHost = createFakeMessageBar();
   const reminderFake = createFakeReminder();
+  const pushFake = createFakePush();
   return {
     session,
     adConsent: new AdConsentState(),
@@ -318,6 +345,7 @@ export function createTestServices(
           session,
           credentials,
           reminder: reminderFake,
+          push: pushFake,
           navigator,
           messageBarHost,
           timers: systemTimers,
@@ -343,6 +371,7 @@ export function createTestServices(
     imagePicker: createFakeImagePicker(),
     consent: createFakeConsent(),
     reminder: reminderFake,
+    push: pushFake,
     ...rest,
   } as TestServices;
 }

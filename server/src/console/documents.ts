@@ -14,6 +14,7 @@ import {
 } from './layout.ts';
 import { openDocument } from '../domain/document-store.ts';
 import { OperatorError } from '../domain/errors.ts';
+import { noticesEnabled } from '../domain/notices.ts';
 import {
   getDocument,
   listDocuments,
@@ -141,7 +142,9 @@ export function documentsPages(app: FastifyInstance, kit: ConsoleKit): void {
         await reviewDocument(database, id, decision, clock.now(), {
           by: request.operator!,
           reason,
+          notify: noticesEnabled(config),
         });
+        kit.ctx.notices?.wake();
       } catch (err) {
         if (!(err instanceof OperatorError)) throw err;
         return showDocuments(reply, request, { text: sentence(err.message), error: true }, 409);

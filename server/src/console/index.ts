@@ -4,6 +4,7 @@ import { documentsPages } from './documents.ts';
 import { STYLE_HASH } from './html.ts';
 import { consoleKit } from './kit.ts';
 import { messagePage } from './layout.ts';
+import { noticesPages } from './notices.ts';
 import { overviewPages } from './overview.ts';
 import type { OperatorSession } from './sessions.ts';
 import { signInPage } from './sign-in.ts';
@@ -66,6 +67,7 @@ export default async function operatorConsole(app: FastifyInstance, ctx: AppCont
   transfersPages(app, kit);
   usersPages(app, kit);
   auditPages(app, kit);
+  noticesPages(app, kit);
 
   // Anything else under /admin/: the sign-in page without a session, "not found" with one.
   app.route({

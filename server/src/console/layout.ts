@@ -12,7 +12,7 @@ interface Frame {
   title: string;
   /** The signed-in operator; absent on the sign-in page. */
   operator?: { email: string; csrf: string };
-  section?: 'overview' | 'documents' | 'transfers' | 'users' | 'audit';
+  section?: 'overview' | 'documents' | 'transfers' | 'users' | 'audit' | 'notices';
   notice?: Notice | null;
   body: Html;
 }
@@ -23,6 +23,7 @@ const SECTIONS = [
   ['transfers', '/admin/transfers', 'Transfers'],
   ['users', '/admin/users', 'Users'],
   ['audit', '/admin/audit', 'Audit'],
+  ['notices', '/admin/notices', 'Notices'],
 ] as const;
 
 /** A description list of label and value pairs; a false entry is left out. */

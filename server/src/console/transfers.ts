@@ -15,6 +15,7 @@ import {
 } from './layout.ts';
 import { OperatorError } from '../domain/errors.ts';
 import { formatAmount } from '../domain/money.ts';
+import { noticesEnabled } from '../domain/notices.ts';
 import { listTransfers, settleTransfer, type TransferListing } from '../domain/transfers.ts';
 
 const TRANSFER_FILTERS = [...TRANSFER_STATUSES, 'all'] as const;
@@ -86,7 +87,7 @@ function transfersPage(
 /** The transfer requests by status, completion and rejection. */
 export function transfersPages(app: FastifyInstance, kit: ConsoleKit): void {
   const {
-    ctx: { database, clock },
+    ctx: { config, database, clock },
     sendPage,
     guarded,
     guardedPost,
@@ -143,7 +144,9 @@ export function transfersPages(app: FastifyInstance, kit: ConsoleKit): void {
         await settleTransfer(database, id, decision, clock.now(), {
           by: request.operator!,
           reference: field(request, 'reference'),
+          notify: noticesEnabled(config),
         });
+        kit.ctx.notices?.wake();
       } catch (err) {
         if (!(err instanceof OperatorError)) throw err;
         return showTransfers(

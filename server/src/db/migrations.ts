@@ -193,6 +193,35 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0030_notice_outbox': {
+      async up(db: Kysely<unknown>) {
+        // What a user is to be told, written in the transaction of the operator's action and
+        // sent after its commit; a row is claimed for a while (claimed_until) by the one server
+        // sending it.
+        await db.schema
+          .createTable('notices')
+          .addColumn('id', idType, idColumn)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('external_id', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull().unique())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+          .addColumn('claimed_until', 'bigint')
+          .addColumn('last_error', 'text')
+          .addColumn('notification_id', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('notices_due')
+          .on('notices')
+          .columns(['status', 'next_attempt_at'])
+          .execute();
+      },
+    },
     '0035_overview_indexes': {
       async up(db: Kysely<unknown>) {
         // The console's overview and the watched figures count by time within a kind or status.

@@ -146,6 +146,33 @@ export interface LedgerChecksTable {
   finished_at: number | null;
 }
 
+export type NoticeKind =
+  'document_approved' | 'document_rejected' | 'transfer_completed' | 'transfer_rejected';
+/** `unreachable`: the push service took it but found no device of the user's to send it to. */
+export type NoticeStatus = 'pending' | 'sent' | 'unreachable' | 'failed';
+
+/** A push notification to a user, kept until the push service has taken it. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Whom the push service addresses: the user's "ding id". */
+  external_id: string;
+  kind: NoticeKind;
+  message: string;
+  /** Sent with every attempt, so that the service delivers a retried notice once. */
+  idempotency_key: string;
+  status: NoticeStatus;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  /** While a server is sending it, no other takes it. */
+  claimed_until: number | null;
+  last_error: string | null;
+  /** The push service's id of the notification, once taken. */
+  notification_id: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -157,6 +184,7 @@ export interface DB {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   ledger_checks: LedgerChecksTable;
+  notices: NoticesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -165,3 +193,4 @@ export type Transfer = Selectable<TransfersTable>;
 export type Document = Selectable<DocumentsTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type AuditRow = Selectable<AuditLogTable>;
+export type Notice = Selectable<NoticesTable>;

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { IdTokenVerifier } from './identity.ts';
+import type { NoticeSender } from './notices.ts';
 import type { SharedRedis } from './shared-redis.ts';
 import type { Database } from '../db/index.ts';
 
@@ -16,4 +17,6 @@ export interface AppContext {
   idTokens: IdTokenVerifier;
   /** Where the counters are shared with the other servers, when REDIS_URL is set. */
   shared?: SharedRedis;
+  /** This process's sender of users' notices, when OneSignal is set up. */
+  notices?: NoticeSender;
 }

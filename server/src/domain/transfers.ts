@@ -3,6 +3,7 @@ import { audit, cleanNote, COMMAND_LINE, type Actor } from './audit.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import { post } from './ledger.ts';
 import { formatAmount, parseAmount } from './money.ts';
+import { queueNotice } from './notices.ts';
 import type { Database } from '../db/index.ts';
 import type { KycStatus, TransferStatus, User } from '../db/schema.ts';
 
@@ -130,13 +131,14 @@ export async function listTransfers(
 /**
  * Marks a pending transfer completed, or rejected with the coins given back through the ledger.
  * The status change is conditional, so a transfer is settled (and refunded) at most once.
+ * With `notify`, the user's notice of it is written in the same transaction.
  */
 export async function settleTransfer(
   database: Database,
   id: number,
   decision: 'complete' | 'reject',
   now: number,
-  options: { by?: Actor; reference?: string | null } = {},
+  options: { by?: Actor; reference?: string | null; notify?: boolean } = {},
 ): Promise<{ dingId: string; balance: number }> {
   const by = options.by ?? COMMAND_LINE;
   const reference = decision === 'complete' ? cleanNote(options.reference) : null;
@@ -167,6 +169,17 @@ export async function settleTransfer(
       .select(['ding_id', 'balance'])
       .where('id', '=', transfer.user_id)
       .executeTakeFirstOrThrow();
+    if (options.notify === true) {
+      await queueNotice(
+        trx,
+        { id: transfer.user_id, dingId: user.ding_id },
+        {
+          kind: decision === 'complete' ? 'transfer_completed' : 'transfer_rejected',
+          amount: transfer.amount,
+        },
+        now,
+      );
+    }
     await audit(
       trx,
       by,

@@ -4,6 +4,7 @@ import { ACCOUNT_DELETED } from './deletion.ts';
 import { writeChunks } from './document-store.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import type { ImageType } from './images.ts';
+import { queueNotice } from './notices.ts';
 import type { Database } from '../db/index.ts';
 import type { DB, DocumentStatus, KycStatus, User } from '../db/schema.ts';
 
@@ -149,13 +150,14 @@ export async function storeDocument(
 /**
  * Approving verifies the account; rejecting (with a reason) lets the user send another photo.
  * The status change is conditional, so of two operators deciding at once exactly one wins.
+ * With `notify`, the user's notice of it is written in the same transaction.
  */
 export async function reviewDocument(
   database: Database,
   id: number,
   decision: 'approve' | 'reject',
   now: number,
-  options: { by?: Actor; reason?: string | null } = {},
+  options: { by?: Actor; reason?: string | null; notify?: boolean } = {},
 ): Promise<{ dingId: string; accountStatus: KycStatus }> {
   const by = options.by ?? COMMAND_LINE;
   const reason = decision === 'reject' ? cleanNote(options.reason) : null;
@@ -193,6 +195,16 @@ export async function reviewDocument(
       .select(['ding_id', 'kyc_status'])
       .where('id', '=', doc.user_id)
       .executeTakeFirstOrThrow();
+    if (options.notify === true) {
+      await queueNotice(
+        trx,
+        { id: doc.user_id, dingId: user.ding_id },
+        decision === 'approve'
+          ? { kind: 'document_approved' }
+          : { kind: 'document_rejected', reason },
+        now,
+      );
+    }
     await audit(
       trx,
       by,

@@ -18,6 +18,7 @@ import { replyWithEnvelope, secureJsonReplies } from './envelope.ts';
 import { HttpError } from './errors.ts';
 import type { Kit } from './kit.ts';
 import { registerMetrics } from './metrics.ts';
+import { sendNotices } from './notices.ts';
 import operatorConsole from '../console/index.ts';
 import type { AppContext, Database } from '../domain/context.ts';
 import { checkDatabase } from '../domain/health.ts';
@@ -273,5 +274,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   if (housekeeper) await sweepUploads(app, ctx);
+  sendNotices(app, ctx);
   return app;
 }

@@ -160,6 +160,34 @@ const SCHEMAS: Schema[] = [
       written.documents.push({ id, bytes });
     },
   },
+  {
+    name: '0030_notice_outbox',
+    async fill(db, written) {
+      // A notice still waiting to be sent: it must still be due after the upgrade.
+      const user = written.users[0]!;
+      await insert(
+        db,
+        written,
+        'notices',
+        {
+          user_id: user.id,
+          external_id: user.ding,
+          kind: 'document_approved',
+          message: 'Your account has been verified.',
+          idempotency_key: crypto.randomUUID(),
+          status: 'pending',
+          attempts: 2,
+          next_attempt_at: T0 + 60_000,
+          claimed_until: null,
+          last_error: 'HTTP 503',
+          notification_id: null,
+          created_at: T0 - 5_000,
+          sent_at: null,
+        },
+        'id',
+      );
+    },
+  },
   // Indexes only: the rows before it must read the same after it.
   { name: '0035_overview_indexes' },
   { name: '0040_console_indexes' },

@@ -246,6 +246,8 @@ interface Visit {
   decodedBytes: number;
   heapBytes: number;
   domNodes: number;
+  /** The same reply's bytes read as text and parsed as JSON, in the page (median of 3). */
+  decoding: number;
 }
 
 // Runs in the page before the app: notes when any of the markers first shows.
@@ -338,6 +340,31 @@ async function visit(browser: Browser, url: string, member: Member, list: List):
     }, path);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
+    const decoding = await page.evaluate(
+      async ({ p, form, token }) => {
+        const res = await fetch(p, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+            Authorization: `Bearer ${token}`,
+          },
+          body: form,
+        });
+        const body = new Uint8Array(await res.arrayBuffer());
+        const spent: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const start = performance.now();
+          JSON.parse(new TextDecoder('utf-8').decode(body));
+          spent.push(performance.now() - start);
+        }
+        return spent.sort((a, b) => a - b)[1]!;
+      },
+      {
+        p: path,
+        form: new URLSearchParams(list.fields(member)).toString(),
+        token: member.token,
+      },
+    );
     return {
       firstRows: seen.firstRows - seen.start,
       afterReply: seen.firstRows - seen.end,
@@ -345,6 +372,7 @@ async function visit(browser: Browser, url: string, member: Member, list: List):
       decodedBytes: seen.decodedBytes,
       heapBytes: heap.usedSize,
       domNodes: seen.domNodes,
+      decoding,
     };
   } finally {
     await context.close();
@@ -396,6 +424,18 @@ async function main() {
       }),
     );
     table(serverRows);
+    child.stdin.write('queries\n');
+    const { queries } = await nextLine<{ queries: Record<string, number> }>();
+    const largest = members[members.length - 1]!;
+    console.log(
+      `of the plain reply's time at ${bytes(largest.rows)} rows, the query alone (median of 5): ` +
+        lists
+          .map((l) => {
+            const whole = median(server.get(`${l.script.name}@${largest.rows}`)!.ms.identity);
+            return `${l.script.name} ${ms(queries[l.script.name]!)} of ${ms(whole)} ms`;
+          })
+          .join(', '),
+    );
 
     console.log('\ncompressing the largest reply in this process, for the choice of settings:');
     await compressionChoices(url, members[members.length - 1]!);
@@ -433,6 +473,7 @@ async function main() {
           'first rows ms': ms(first),
           'vs base': times(first / pick(baseKey, (v) => v.firstRows)),
           'after reply ms': ms(pick(key, (v) => v.afterReply)),
+          'of it decoding': ms(pick(key, (v) => v.decoding)),
           'sent B': bytes(pick(key, (v) => v.encodedBytes)),
           'decoded B': bytes(pick(key, (v) => v.decodedBytes)),
           'JS heap MiB': (pick(key, (v) => v.heapBytes) / 1048576).toFixed(1),

@@ -2,7 +2,8 @@
 // size, each with that many ledger rows, transfer requests and team members, made by SQL. It
 // serves the browser build of WEB_ROOT when given one. Prints one JSON line with its address and
 // the members; on "times" (standard input) it prints the server's own time of every script
-// reply since the last "times", and on "stop" it closes and removes its files.
+// reply since the last "times", on "queries" the time of each list's query alone, and on "stop"
+// it closes and removes its files.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,9 @@ import readline from 'node:readline';
 import { sql } from 'kysely';
 import { API_PATH, scriptPath, scripts } from '@tamber/protocol';
 import { openDatabase } from '../../server/src/db/index.ts';
+import { ledgerHistory } from '../../server/src/domain/ledger.ts';
+import { listTeam } from '../../server/src/domain/team.ts';
+import { transferHistory } from '../../server/src/domain/transfers.ts';
 import { buildApp } from '../../server/src/http/app.ts';
 import { benchConfig } from '../server-load/config.ts';
 
@@ -108,6 +112,27 @@ console.log(JSON.stringify({ url, members }));
 for await (const line of readline.createInterface({ input: process.stdin })) {
   if (line.trim() === 'times') {
     console.log(JSON.stringify({ times: times.splice(0) }));
+    continue;
+  }
+  // The database's part of each list: its query alone, for the largest member (median of 5).
+  if (line.trim() === 'queries') {
+    const largest = Number(members[members.length - 1]!.id);
+    const queries: Record<string, () => Promise<unknown>> = {
+      [scripts.history.name]: () => ledgerHistory(database, largest),
+      [scripts.transferHistory.name]: () => transferHistory(database, largest),
+      [scripts.team.name]: () => listTeam(database, largest, Date.now()),
+    };
+    const result: Record<string, number> = {};
+    for (const [name, query] of Object.entries(queries)) {
+      const spent: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        await query();
+        spent.push(performance.now() - start);
+      }
+      result[name] = spent.sort((a, b) => a - b)[2]!;
+    }
+    console.log(JSON.stringify({ queries: result }));
     continue;
   }
   if (line.trim() !== 'stop') continue;

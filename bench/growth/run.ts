@@ -202,36 +202,35 @@ async function measureServer(
   return figures;
 }
 
-/** Brotli's qualities and gzip's default on one reply: what each costs and saves. */
+/** Brotli's qualities and gzip's default on each list of one member: what each costs and saves. */
 async function compressionChoices(url: string, member: Member): Promise<void> {
-  const plain = (await fetchRaw(url, member, lists[0]!, 'identity')).body;
   const rows: Record<string, string>[] = [];
-  const time = (f: () => Buffer) => {
-    const spent: number[] = [];
-    let size = 0;
-    for (let i = 0; i < 5; i++) {
-      const start = process.hrtime.bigint();
-      size = f().length;
-      spent.push(Number(process.hrtime.bigint() - start) / 1e6);
+  for (const list of lists) {
+    const plain = (await fetchRaw(url, member, list, 'identity')).body;
+    const cases: [string, () => Buffer][] = [
+      ['gzip level 6 (zlib default)', () => zlib.gzipSync(plain)],
+      ...[3, 4, 5].map((q): [string, () => Buffer] => [
+        `brotli quality ${q}`,
+        () =>
+          zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: q } }),
+      ]),
+    ];
+    for (const [label, f] of cases) {
+      const spent: number[] = [];
+      let size = 0;
+      for (let i = 0; i < 5; i++) {
+        const start = process.hrtime.bigint();
+        size = f().length;
+        spent.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+      rows.push({
+        [`reply, ${bytes(member.rows)} rows`]: `${list.script.name} (${bytes(plain.length)} B)`,
+        compression: label,
+        'ms (median of 5)': ms(median(spent)),
+        bytes: bytes(size),
+        'vs raw': (size / plain.length).toFixed(3),
+      });
     }
-    return { size, ms: median(spent) };
-  };
-  const cases: [string, () => Buffer][] = [
-    ['gzip level 6 (zlib default)', () => zlib.gzipSync(plain)],
-    ...[3, 4, 5, 6].map((q): [string, () => Buffer] => [
-      `brotli quality ${q}`,
-      () =>
-        zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: q } }),
-    ]),
-  ];
-  for (const [label, f] of cases) {
-    const { size, ms: spent } = time(f);
-    rows.push({
-      [`${lists[0]!.script.name}, ${member.rows} rows (${bytes(plain.length)} B)`]: label,
-      'ms (median of 5)': ms(spent),
-      bytes: bytes(size),
-      'vs raw': (size / plain.length).toFixed(3),
-    });
   }
   table(rows);
 }
@@ -437,7 +436,8 @@ async function main() {
           .join(', '),
     );
 
-    console.log('\ncompressing the largest reply in this process, for the choice of settings:');
+    console.log('\ncompressing the replies in this process, for the choice of settings:');
+    await compressionChoices(url, members[Math.min(1, members.length - 1)]!);
     await compressionChoices(url, members[members.length - 1]!);
 
     const executablePath =

@@ -79,11 +79,12 @@ for (const rows of sizes) {
   await sql`
     update users set balance = (select sum(amount) from ledger where user_id = ${userId})
     where id = ${userId}`.execute(db);
+  // Transfers of amounts as people type them (0.1 to 200 coins, in tenths), a few rejected.
   await sql`
     with recursive n(i) as (select 1 union all select i + 1 from n where i < ${rows})
     insert into transfers (user_id, address, amount, client_title, status, created_at, settled_at)
     select ${userId}, 'TXa1B2c3D4e5a1B2c3D4e5a1B2c3D4e5',
-      case when i = 1 then 7654321 else 100000 + (i * 7919) % 90000000 end,
+      case when i = 1 then 7654321 else ((i * 7919) % 2000 + 1) * 100000 end,
       'Tamber APP User', case when i % 11 = 0 then 'Rejected' when i < 4 then 'Pending'
       else 'Completed' end, ${now} - i * ${HOUR} * 3, null
     from n`.execute(db);

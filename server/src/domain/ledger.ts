@@ -1,5 +1,5 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
-import type { Arg, Database } from '../db/index.ts';
+import type { Arg, Database, Prepared } from '../db/index.ts';
 import type { DB, LedgerKind, UsersTable } from '../db/schema.ts';
 
 export interface LedgerEntry {
@@ -130,18 +130,33 @@ export function preparePost<X extends object>(
   };
 }
 
+export interface LedgerHistoryRow {
+  title: string;
+  amount: number;
+  created_at: number;
+}
+
+// A member's ledger grows by the hour; its query is compiled once per database.
+const historyQueries = new WeakMap<Database, Prepared<{ userId: number }, LedgerHistoryRow>>();
+
 /** The user's ledger, newest first: every row, so the amounts shown add up to the balance. */
 export async function ledgerHistory(
   database: Database,
   userId: number,
-): Promise<{ title: string; amount: number; created_at: number }[]> {
-  return database.db
-    .selectFrom('ledger')
-    .select(['title', 'amount', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+): Promise<LedgerHistoryRow[]> {
+  let query = historyQueries.get(database);
+  if (query === undefined) {
+    query = database.prepare('ledger_history', (db, arg) =>
+      db
+        .selectFrom('ledger')
+        .select(['title', 'amount', 'created_at'])
+        .where('user_id', '=', arg('userId'))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    );
+    historyQueries.set(database, query);
+  }
+  return query.rows({ userId });
 }
 
 export interface LedgerMismatch {

@@ -4,7 +4,7 @@ import { notWaiting, Refusal } from './errors.ts';
 import { post } from './ledger.ts';
 import { formatAmount, parseAmount } from './money.ts';
 import { queueNotice } from './notices.ts';
-import type { Database } from '../db/index.ts';
+import type { Database, Prepared } from '../db/index.ts';
 import type { KycStatus, TransferStatus, User } from '../db/schema.ts';
 
 export const NOT_VERIFIED = 'Please verify your account (Account KYC) before a transfer.';
@@ -67,18 +67,32 @@ export async function requestTransfer(
   return balance;
 }
 
+export interface TransferHistoryRow {
+  status: TransferStatus;
+  amount: number;
+  created_at: number;
+}
+
+const historyQueries = new WeakMap<Database, Prepared<{ userId: number }, TransferHistoryRow>>();
+
 /** The user's transfer requests, newest first. */
 export async function transferHistory(
   database: Database,
   userId: number,
-): Promise<{ status: TransferStatus; amount: number; created_at: number }[]> {
-  return database.db
-    .selectFrom('transfers')
-    .select(['status', 'amount', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+): Promise<TransferHistoryRow[]> {
+  let query = historyQueries.get(database);
+  if (query === undefined) {
+    query = database.prepare('transfer_history', (db, arg) =>
+      db
+        .selectFrom('transfers')
+        .select(['status', 'amount', 'created_at'])
+        .where('user_id', '=', arg('userId'))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    );
+    historyQueries.set(database, query);
+  }
+  return query.rows({ userId });
 }
 
 /** A transfer request as the operator sees it, with its user. */

@@ -14,6 +14,7 @@ import Fastify, {
 import { API_PATH, ok, refusal } from '@tamber/protocol';
 import { systemClock, type Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import { compressReplies } from './compression.ts';
 import { replyWithEnvelope, secureJsonReplies } from './envelope.ts';
 import { HttpError } from './errors.ts';
 import type { Kit } from './kit.ts';
@@ -232,7 +233,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     uploads: uploadGate,
   };
 
-  for (const route of routes) await app.register(route, kit);
+  // The scripts in a context of their own: their replies are compressed, and nothing else is
+  // (the web build has its copies made at export; the console's pages carry its CSRF tokens).
+  await app.register(async (api) => {
+    await compressReplies(api);
+    for (const route of routes) await api.register(route, kit);
+  });
 
   app.route({
     method: ['GET', 'PUT', 'DELETE', 'PATCH'],

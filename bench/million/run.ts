@@ -114,6 +114,7 @@ async function startServer(main: string, schema: string, dir: string): Promise<R
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      METRICS_TOKEN,
       RATE_LIMIT_PER_IP: '0',
       RATE_LIMIT_PER_USER: '0',
       UPLOAD_DIR: path.join(dir, `uploads-${schema}`),
@@ -240,7 +241,12 @@ async function ledgerCheck(url: string, actors: Actors): Promise<[Figures, Figur
 interface ConsoleCase {
   name: string;
   path: string | ((filled: boolean) => string);
+  /** In place of the operator's cookie. */
+  headers?: Record<string, string>;
 }
+
+const METRICS_TOKEN = 'million-member-scrape';
+const scrapeHeaders = { authorization: `Bearer ${METRICS_TOKEN}` };
 
 const CONSOLE_CASES: ConsoleCase[] = [
   { name: 'user search: ding id', path: `/admin/users?q=TN${String(123_457).padStart(8, '0')}` },
@@ -268,9 +274,9 @@ const CONSOLE_CASES: ConsoleCase[] = [
   { name: 'transfers completed: page 2 000', path: '/admin/transfers?status=Completed&page=2000' },
   { name: 'transfers all: page 5 000', path: '/admin/transfers?status=all&page=5000' },
   { name: 'audit page', path: '/admin/audit' },
-  // The console overview and the /metrics gauges: one line each once they exist, e.g.
-  //   { name: 'overview', path: '/admin/overview' }, { name: 'metrics', path: '/metrics' },
-  // (/metrics may want its own headers). OVERVIEW_QUERIES (queries.ts) times the SQL they need.
+  { name: 'overview', path: '/admin/' },
+  // A scrape reads no database; the gauges' own reading is timed by the server (printed below).
+  { name: 'metrics: a scrape', path: '/metrics', headers: scrapeHeaders },
 ];
 
 const CONSOLE_RUNS = 15;
@@ -284,7 +290,7 @@ function cases(server: Running, actors: Actors, filled: boolean): { all: Case[];
   const page = (c: ConsoleCase, runs: number) => () =>
     timed(runs, () =>
       fetch(`${server.url}${typeof c.path === 'string' ? c.path : c.path(filled)}`, {
-        headers,
+        headers: c.headers ?? headers,
         redirect: 'manual',
       }),
     );
@@ -449,6 +455,19 @@ async function main() {
         "(milliseconds; status: the last reply's; refused: refusals and errors among the replies," +
           ' for the ledger check the mismatches it found)',
       );
+
+      for (const [name, server] of [
+        ['empty', empty],
+        ['1M', filled],
+      ] as const) {
+        const text = await (
+          await fetch(`${server.url}/metrics`, { headers: scrapeHeaders })
+        ).text();
+        const took = /^tamber_figures_refresh_seconds (\S+)$/m.exec(text)?.[1];
+        console.log(
+          `/metrics gauges, their last reading on the ${name} database: ${took === undefined ? '?' : (Number(took) * 1000).toFixed(1)} ms`,
+        );
+      }
 
       console.log('\nPlans on the filled database (key lines):');
       for (const q of [...PLANNED_QUERIES, ...OVERVIEW_QUERIES]) {

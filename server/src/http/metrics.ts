@@ -206,8 +206,16 @@ function figureGauges(app: FastifyInstance, ctx: AppContext, registers: Registry
     aggregator: 'max',
   });
 
+  const took = new Gauge({
+    name: 'tamber_figures_refresh_seconds',
+    help: 'How long the last reading of the database figures above took.',
+    registers,
+    aggregator: 'max',
+  });
+
   let running: Promise<void> | undefined;
   const refresh = async () => {
+    const started = performance.now();
     const now = clock.now();
     const [waiting, signUps, mining] = await Promise.all([
       backlog(database),
@@ -216,6 +224,7 @@ function figureGauges(app: FastifyInstance, ctx: AppContext, registers: Registry
     ]);
     figures = { ...waiting, signUps, miningSessions: mining.miningSessions };
     refreshed.set(now / 1000);
+    took.set((performance.now() - started) / 1000);
   };
   const tick = () => {
     running ??= refresh()

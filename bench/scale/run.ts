@@ -1,12 +1,13 @@
 // Scaling benchmark: requests per second and p99 latency of "get_coins3.php" and
 // "hour_reward.php" with 1, 2 and 4 server processes on PostgreSQL (each on its own port, one
 // database and one redis-server, HAProxy round robin in front) and with WORKERS=1, 2 and 4 on
-// SQLite (one port), all in one run. Each round visits every case in turn (starting at a
-// different one each round) so that a noisy spell of the machine hits them alike; each ratio to
-// the one-process case of the same engine and script is taken within a round. Beside each case,
+// SQLite (one port), all in one run. Each round visits every case in turn, those compared with
+// each other back to back and in a different order each round, so that a noisy spell of the
+// machine hits them alike; each ratio to the one-process case of the same engine and script is
+// taken within a round. Beside each case,
 // the CPU used by the load generators, the servers, HAProxy, PostgreSQL, Redis and the whole
 // machine, which say what stands in the way when a goal is missed.
-// Settings: BENCH_SECONDS (10 per case and round), BENCH_ROUNDS (3), BENCH_CONNECTIONS (64),
+// Settings: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (5), BENCH_CONNECTIONS (64),
 // BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000). PostgreSQL is the one of DATABASE_URL.
 //
 //   npm run bench:scale
@@ -23,8 +24,8 @@ import { program, type Service, startHaproxy, startRedis, startServer } from './
 import { openDatabase } from '../../server/src/db/index.ts';
 import { setting } from '../server-load/child.ts';
 
-const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 10, 120);
-const rounds = setting('BENCH_ROUNDS', process.env.BENCH_ROUNDS, 3, 20);
+const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 5, 120);
+const rounds = setting('BENCH_ROUNDS', process.env.BENCH_ROUNDS, 5, 20);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 64, 1000);
 const loadProcesses = setting('BENCH_LOAD_PROCESSES', process.env.BENCH_LOAD_PROCESSES, 4, 32);
 const userCount = setting('BENCH_USERS', process.env.BENCH_USERS, 1000, 100_000);
@@ -357,14 +358,23 @@ try {
     }
   }
 
+  // Groups of the cases compared with each other (one engine, one script), each run back to back
+  // so that its ratios span seconds, not minutes; the groups and the cases within each start at
+  // a different one each round.
+  const groups: Case[][] = [];
   for (const script of SCRIPTS) {
-    for (const configuration of configurations) cases.push({ configuration, script });
+    for (const engine of engines) {
+      const group = configurations
+        .filter((c) => c.engine === engine)
+        .map((configuration) => ({ configuration, script }));
+      groups.push(group);
+      cases.push(...group);
+    }
   }
   for (const c of cases) results.set(c, []);
-  const step = Math.ceil(cases.length / rounds);
+  const rotated = <T>(xs: T[], by: number) => xs.map((_, i) => xs[(i + by) % xs.length]!);
   for (let round = 0; round < rounds; round++) {
-    for (let k = 0; k < cases.length; k++) {
-      const c = cases[(k + round * step) % cases.length]!;
+    for (const c of rotated(groups, round).flatMap((group) => rotated(group, round))) {
       const f = await measure(c, redisPid);
       results.get(c)!.push(f);
       console.log(
@@ -477,7 +487,8 @@ for (const [engineName, script] of goals) {
   const u = (f: (u: Usage) => number) => median(results.get(c)!.map((x) => f(x.usage)));
   const idle = machineCores.available - u((x) => x.machine);
   const why = [
-    `the machine had ${idle.toFixed(1)} of ${machineCores.available} cores idle`,
+    `the machine had ${idle.toFixed(1)} of ${machineCores.available} cores idle (other work ` +
+      `took ${cores2(u((x) => x.machine - x.load - x.servers - x.proxy - x.database - x.redis))})`,
     `the busiest server process used ${cores2(u((x) => x.busiestServer))} cores`,
     `the busiest load process's event loop was busy ${(u((x) => x.loadBusy) * 100).toFixed(0)} %`,
   ];

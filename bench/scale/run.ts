@@ -440,6 +440,18 @@ const usageRows = cases.map((c) => {
     'load loop busy': `${(m((u) => u.loadBusy) * 100).toFixed(0)} %`,
     servers_: cores2(m((u) => u.servers)),
     'busiest server': cores2(m((u) => u.busiestServer)),
+    // The servers' CPU per request: if it holds from 1 to 4 processes, only cores limit req/s.
+    'servers µs/req': median(results.get(c)!.map((x) => (x.usage.servers * 1e6) / x.rps)).toFixed(
+      0,
+    ),
+    'all µs/req': median(
+      results
+        .get(c)!
+        .map(
+          (x) =>
+            ((x.usage.servers + x.usage.proxy + x.usage.database + x.usage.redis) * 1e6) / x.rps,
+        ),
+    ).toFixed(0),
     HAProxy: c.configuration.proxyPid === undefined ? '–' : cores2(m((u) => u.proxy)),
     PostgreSQL: c.configuration.engine.name === 'PostgreSQL' ? cores2(m((u) => u.database)) : '–',
     Redis: cores2(m((u) => u.redis)),
@@ -464,7 +476,8 @@ table(
 );
 table(
   'cores used during each case (CPU seconds per second), medians of the rounds; "load" is the ' +
-    'load generators, "load loop busy" the busiest one\'s event loop:',
+    'load generators, "load loop busy" the busiest one\'s event loop, "all" the servers\', ' +
+    "HAProxy's, PostgreSQL's and Redis's CPU per request:",
   usageRows,
 );
 
@@ -485,7 +498,7 @@ for (const [engineName, script] of goals) {
   const p99 = median(ratios(c, (x) => x.p99));
   const met = rps >= 3.0 && p99 <= 1.0;
   const u = (f: (u: Usage) => number) => median(results.get(c)!.map((x) => f(x.usage)));
-  const idle = machineCores.available - u((x) => x.machine);
+  const idle = Math.max(0, machineCores.available - u((x) => x.machine));
   const why = [
     `the machine had ${idle.toFixed(1)} of ${machineCores.available} cores idle (other work ` +
       `took ${cores2(u((x) => x.machine - x.load - x.servers - x.proxy - x.database - x.redis))})`,

@@ -8,7 +8,7 @@
 // the CPU used by the load generators, the servers, HAProxy, PostgreSQL, Redis and the whole
 // machine, which say what stands in the way when a goal is missed.
 // Settings: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (5), BENCH_CONNECTIONS (64),
-// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000). PostgreSQL is the one of DATABASE_URL.
+// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2). PostgreSQL is the one of DATABASE_URL.
 //
 //   npm run bench:scale
 import { type ChildProcess, fork } from 'node:child_process';
@@ -29,6 +29,8 @@ const rounds = setting('BENCH_ROUNDS', process.env.BENCH_ROUNDS, 5, 20);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 64, 1000);
 const loadProcesses = setting('BENCH_LOAD_PROCESSES', process.env.BENCH_LOAD_PROCESSES, 4, 32);
 const userCount = setting('BENCH_USERS', process.env.BENCH_USERS, 1000, 100_000);
+// HAProxy's own default is a thread per core, which spent twice the CPU per request here.
+const proxyThreads = setting('BENCH_HAPROXY_THREADS', process.env.BENCH_HAPROXY_THREADS, 2, 64);
 const PROCESS_COUNTS = [1, 2, 4];
 const SCRIPTS: ScriptKey[] = ['wallet', 'hourReward'];
 
@@ -259,7 +261,8 @@ async function hourRewardsCredited(options: { databaseUrl?: string; sqliteFile?:
 const machineCores = cores();
 console.log(
   `bench:scale: ${connections} connections from ${loadProcesses} load processes, ${seconds} s ` +
-    `per case, ${rounds} interleaved rounds, ${userCount} users per database; Node ` +
+    `per case, ${rounds} interleaved rounds, ${userCount} users per database, HAProxy on ` +
+    `${proxyThreads} threads; Node ` +
     `${process.version}; cores: os.availableParallelism() ${machineCores.available}, ` +
     `${machineCores.online} online, cgroup quota ${machineCores.quota}`,
 );
@@ -294,6 +297,7 @@ try {
     const proxy = await startHaproxy(
       haproxyBin,
       PROCESS_COUNTS.map((n) => servers.slice(0, n).map((s) => s.port)),
+      proxyThreads,
     );
     services.push(proxy);
     // The PostgreSQL server is the parent of every backend, this bench's connections' included.

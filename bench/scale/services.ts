@@ -82,17 +82,20 @@ export async function startRedis(bin: string): Promise<Service & { url: string }
 
 /**
  * HAProxy with one frontend per backend list, each passing requests round robin to its servers
- * after checking /healthz. Returns each frontend's address, in the order given.
+ * after checking /healthz, on `threads` threads. Returns each frontend's address, in the order
+ * given.
  */
 export async function startHaproxy(
   bin: string,
   backends: number[][],
+  threads: number,
 ): Promise<Service & { urls: string[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-bench-haproxy-'));
   const ports = await Promise.all(backends.map(() => freePort()));
   const lines = [
     'global',
     '  maxconn 4000',
+    `  nbthread ${threads}`,
     'defaults',
     '  mode http',
     '  timeout connect 5s',

@@ -8,7 +8,8 @@
 // the CPU used by the load generators, the servers, HAProxy, PostgreSQL, Redis and the whole
 // machine, which say what stands in the way when a goal is missed.
 // Settings: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (5), BENCH_CONNECTIONS (64),
-// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2). PostgreSQL is the one of DATABASE_URL.
+// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2). PostgreSQL is the
+// one of DATABASE_URL.
 //
 //   npm run bench:scale
 import { type ChildProcess, fork } from 'node:child_process';

@@ -4,9 +4,9 @@
 // SQLite (one port), all in one run. Each round visits every case in turn, those compared with
 // each other back to back and in a different order each round, so that a noisy spell of the
 // machine hits them alike; each ratio to the one-process case of the same engine and script is
-// taken within a round. Beside each case,
-// the CPU used by the load generators, the servers, HAProxy, PostgreSQL, Redis and the whole
-// machine, which say what stands in the way when a goal is missed.
+// taken within a round. Beside each case, the CPU used by the load generators, the servers,
+// HAProxy, PostgreSQL, Redis and the whole machine, which say what stands in the way when a goal
+// is missed.
 // Settings: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (5), BENCH_CONNECTIONS (64),
 // BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2). PostgreSQL is the
 // one of DATABASE_URL.

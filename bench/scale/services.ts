@@ -117,12 +117,14 @@ export async function startHaproxy(
   const cfg = path.join(dir, 'haproxy.cfg');
   fs.writeFileSync(cfg, `${lines.join('\n')}\n`);
   const child = spawn(bin, ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  for (const port of ports) await untilListening(port, child, 'haproxy');
-  return {
-    pid: child.pid!,
-    urls: ports.map((port) => `http://${HOST}:${port}`),
-    stop: stopper(child, 'SIGTERM', () => fs.rmSync(dir, { recursive: true, force: true })),
-  };
+  const stop = stopper(child, 'SIGTERM', () => fs.rmSync(dir, { recursive: true, force: true }));
+  try {
+    for (const port of ports) await untilListening(port, child, 'haproxy');
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { pid: child.pid!, urls: ports.map((port) => `http://${HOST}:${port}`), stop };
 }
 
 /**
@@ -151,19 +153,20 @@ export async function startServer(
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const stop = stopper(child, 'SIGTERM', () => fs.rmSync(dir, { recursive: true, force: true }));
   const workers = Number(env.WORKERS ?? '1');
   const ready = workers > 1 ? 'every worker is listening' : 'Tamber Network server ready';
   // The log is read to the end (every line, so the server never waits on a full pipe).
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`a server exited at start (${code})`)));
-    readline.createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.includes(`"msg":"${ready}"`)) resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`a server exited at start (${code})`)));
+      readline.createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.includes(`"msg":"${ready}"`)) resolve();
+      });
     });
-  });
-  return {
-    pid: child.pid!,
-    port,
-    url: `http://${HOST}:${port}`,
-    stop: stopper(child, 'SIGTERM', () => fs.rmSync(dir, { recursive: true, force: true })),
-  };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { pid: child.pid!, port, url: `http://${HOST}:${port}`, stop };
 }

@@ -1,0 +1,86 @@
+// CPU time of processes and of the whole machine, from /proc (Linux only), and the cores this
+// process may use.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+
+const TICKS_PER_SECOND =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+interface ProcStat {
+  ppid: number;
+  /** User and system time, seconds. */
+  cpu: number;
+}
+
+function procStat(pid: number): ProcStat | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined; // gone
+  }
+  // The command name is in parentheses and may hold anything, spaces included.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  // After the name: state (3), ppid (4), ..., utime (14), stime (15).
+  return {
+    ppid: Number(fields[1]),
+    cpu: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
+  };
+}
+
+/** Every process whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    if (procStat(Number(name))?.ppid === pid) found.push(Number(name));
+  }
+  return found;
+}
+
+/** The parent of `pid`. */
+export function parentOf(pid: number): number | undefined {
+  return procStat(pid)?.ppid;
+}
+
+/** CPU seconds a process has used so far (0 once it has gone). */
+export function cpuSeconds(pid: number): number {
+  return procStat(pid)?.cpu ?? 0;
+}
+
+/** Busy CPU seconds of the whole machine so far, every process of every user. */
+export function machineBusySeconds(): number {
+  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!;
+  // cpu user nice system idle iowait irq softirq steal ...
+  const [user, nice, system, , , irq, softirq, steal] = line
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  return (user! + nice! + system! + irq! + softirq! + steal!) / TICKS_PER_SECOND;
+}
+
+/** The cores this process may use, and the CPU quota of its control group if it has one. */
+export function cores(): { available: number; online: number; quota: string } {
+  let quota = 'none';
+  try {
+    // cgroup v2: "max 100000" or "<quota> <period>", microseconds.
+    const [max, period] = fs.readFileSync('/sys/fs/cgroup/cpu.max', 'utf8').trim().split(' ');
+    if (max !== 'max') quota = `${(Number(max) / Number(period)).toFixed(2)} CPUs (cpu.max)`;
+    else quota = 'none (cpu.max: max)';
+  } catch {
+    try {
+      // cgroup v1: -1 means no quota.
+      const max = Number(fs.readFileSync('/sys/fs/cgroup/cpu/cpu.cfs_quota_us', 'utf8'));
+      const period = Number(fs.readFileSync('/sys/fs/cgroup/cpu/cpu.cfs_period_us', 'utf8'));
+      quota =
+        max > 0
+          ? `${(max / period).toFixed(2)} CPUs (cpu.cfs_quota_us)`
+          : 'none (cpu.cfs_quota_us: -1)';
+    } catch {
+      // neither: no control group limits CPU
+    }
+  }
+  return { available: os.availableParallelism(), online: os.cpus().length, quota };
+}

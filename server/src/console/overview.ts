@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { html, when, type Html } from './html.ts';
 import type { ConsoleKit } from './kit.ts';
 import { page } from './layout.ts';
+import { SlowReading, type Reading } from './slow-reading.ts';
 import { formatAmount } from '../domain/money.ts';
 import {
   activitySince,
@@ -170,22 +171,46 @@ function dailyTable(days: Day[]): Html {
   </details>`;
 }
 
+interface Recent {
+  day: Activity;
+  month: Activity;
+  days: Day[];
+}
+
+function recentFigures(reading: Reading<Recent> | null, now: number): Html {
+  if (reading === null) {
+    return html`<p class="notice" role="status">
+      The figures of the last 24 hours and 30 days are being read; reload the page in a few seconds.
+    </p>`;
+  }
+  const { value: f } = reading;
+  return html`${
+      reading.at < now &&
+      html`<p class="muted">
+        The figures of the last 24 hours and 30 days are as of ${when(reading.at)}: on this network
+        they take ${(reading.tookMs / 1000).toFixed(1)} s to read, and are read again every minute.
+      </p>`
+    }
+    ${activityTable(f.day, f.month)}
+    <div class="figures">
+      ${barChart('signups', 'Sign-ups a day, last 30 days', f.days, (d) => d.signUps, String)}
+      ${barChart('minted', 'Coins minted a day, last 30 days', f.days, (d) => d.minted, coins)}
+    </div>
+    ${dailyTable(f.days)}`;
+}
+
 function overviewPage(
   operator: { email: string; csrf: string },
   now: number,
-  figures: { backlog: Backlog; day: Activity; month: Activity; days: Day[] },
+  waiting: Backlog,
+  recent: Reading<Recent> | null,
 ): string {
   return page({
     title: 'Overview',
     operator,
     section: 'overview',
     body: html`<p class="muted">As of ${when(now)}.</p>
-      ${backlogCards(figures.backlog, now)} ${activityTable(figures.day, figures.month)}
-      <div class="figures">
-        ${barChart('signups', 'Sign-ups a day, last 30 days', figures.days, (d) => d.signUps, String)}
-        ${barChart('minted', 'Coins minted a day, last 30 days', figures.days, (d) => d.minted, coins)}
-      </div>
-      ${dailyTable(figures.days)}`,
+      ${backlogCards(waiting, now)} ${recentFigures(recent, now)}`,
   });
 }
 
@@ -197,17 +222,24 @@ export function overviewPages(app: FastifyInstance, kit: ConsoleKit): void {
     guarded,
   } = kit;
 
+  // What waits is read on every visit; the 30 days' figures can take seconds on a large network.
+  const recent = new SlowReading<Recent>(
+    clock,
+    async (now) => {
+      const [day, month, days] = await Promise.all([
+        activitySince(database, now - DAY_MS),
+        activitySince(database, now - CHART_DAYS * DAY_MS),
+        dailyActivity(database, now, CHART_DAYS),
+      ]);
+      return { day, month, days };
+    },
+    (err) => app.log.warn({ err }, 'the overview figures could not be read'),
+  );
+  app.addHook('onClose', () => recent.settled());
+
   app.get('/', guarded, async (request, reply) => {
     const now = clock.now();
-    const [waiting, day, month, days] = await Promise.all([
-      backlog(database),
-      activitySince(database, now - DAY_MS),
-      activitySince(database, now - CHART_DAYS * DAY_MS),
-      dailyActivity(database, now, CHART_DAYS),
-    ]);
-    return sendPage(
-      reply,
-      overviewPage(request.operator!, now, { backlog: waiting, day, month, days }),
-    );
+    const [waiting, figures] = await Promise.all([backlog(database), recent.current()]);
+    return sendPage(reply, overviewPage(request.operator!, now, waiting, figures));
   });
 }

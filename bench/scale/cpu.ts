@@ -49,8 +49,12 @@ export function cpuSeconds(pid: number): number {
   return procStat(pid)?.cpu ?? 0;
 }
 
-/** Busy CPU seconds of the whole machine so far, every process of every user. */
-export function machineBusySeconds(): number {
+/**
+ * CPU seconds of the whole machine so far, every process of every user: all it was busy; of that,
+ * interrupts and softirqs (the network stack's work, mostly charged to the process interrupted as
+ * well) and steal (time the hypervisor gave to other machines: cores this one did not get).
+ */
+export function machineSeconds(): { busy: number; interrupts: number; steal: number } {
   const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!;
   // cpu user nice system idle iowait irq softirq steal ...
   const [user, nice, system, , , irq, softirq, steal] = line
@@ -58,7 +62,11 @@ export function machineBusySeconds(): number {
     .split(/\s+/)
     .slice(1)
     .map(Number);
-  return (user! + nice! + system! + irq! + softirq! + steal!) / TICKS_PER_SECOND;
+  return {
+    busy: (user! + nice! + system! + irq! + softirq! + steal!) / TICKS_PER_SECOND,
+    interrupts: (irq! + softirq!) / TICKS_PER_SECOND,
+    steal: steal! / TICKS_PER_SECOND,
+  };
 }
 
 /** The cores this process may use, and the CPU quota of its control group if it has one. */

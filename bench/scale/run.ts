@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { formOf, scriptPath, scripts, type UserRecord } from '@tamber/protocol';
-import { childrenOf, cores, cpuSeconds, machineBusySeconds, parentOf } from './cpu.ts';
+import { childrenOf, cores, cpuSeconds, machineSeconds, parentOf } from './cpu.ts';
 import type { BenchUser, LoadCommand, LoadResult, ScriptKey } from './load.ts';
 import { program, type Service, startHaproxy, startRedis, startServer } from './services.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
@@ -87,6 +87,9 @@ interface Usage {
   database: number;
   redis: number;
   machine: number;
+  /** Of `machine`: interrupts and softirqs (charged to no process), and steal. */
+  interrupts: number;
+  steal: number;
 }
 
 interface Figures {
@@ -212,7 +215,7 @@ async function measure(c: Case, redisPid: number): Promise<Figures> {
   const database = cpuOf(databasePids);
   const proxy = conf.proxyPid === undefined ? 0 : cpuSeconds(conf.proxyPid);
   const redis = cpuSeconds(redisPid);
-  const machine = machineBusySeconds();
+  const machine = machineSeconds();
   const started = performance.now();
   const results = await drive(c, seconds);
   const wall = (performance.now() - started) / 1000;
@@ -225,7 +228,14 @@ async function measure(c: Case, redisPid: number): Promise<Figures> {
     proxy: conf.proxyPid === undefined ? 0 : (cpuSeconds(conf.proxyPid) - proxy) / wall,
     database: sum(since(database, conf.engine.databasePids())) / wall,
     redis: (cpuSeconds(redisPid) - redis) / wall,
-    machine: (machineBusySeconds() - machine) / wall,
+    ...(() => {
+      const end = machineSeconds();
+      return {
+        machine: (end.busy - machine.busy) / wall,
+        interrupts: (end.interrupts - machine.interrupts) / wall,
+        steal: (end.steal - machine.steal) / wall,
+      };
+    })(),
   };
   const samples = new Float64Array(sum(results.map((r) => r.samples.length)));
   let at = 0;
@@ -461,8 +471,10 @@ const usageRows = cases.map((c) => {
     PostgreSQL: c.configuration.engine.name === 'PostgreSQL' ? cores2(m((u) => u.database)) : '–',
     Redis: cores2(m((u) => u.redis)),
     machine: cores2(m((u) => u.machine)),
+    'interrupts, softirqs': cores2(m((u) => u.interrupts)),
+    steal: cores2(m((u) => u.steal)),
     'others on the machine': cores2(
-      m((u) => u.machine - u.load - u.servers - u.proxy - u.database - u.redis),
+      m((u) => u.machine - u.load - u.servers - u.proxy - u.database - u.redis - u.steal),
     ),
   };
 });

@@ -7,7 +7,7 @@
 // smallest member is the baseline, measured in the same run; ratios are to it.
 //
 //   npm run bench:growth     (BENCH_SIZES 1000,10000,100000; BENCH_REQUESTS 15; BENCH_RUNS 3)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -17,8 +17,10 @@ import zlib from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { formOf, scriptPath, scripts, type Script } from '@tamber/protocol';
 
+import type { Member } from './member.ts';
 import { compressWebBuild } from '../../scripts/compress-web.mjs';
 import { setting, startChild } from '../server-load/child.ts';
+import { exportWeb } from '../web/export.ts';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 if (!sizes.every((n) => Number.isInteger(n) && n >= 1 && n <= 1_000_000)) {
@@ -35,14 +37,6 @@ const watchdog = setTimeout(() => {
   console.error('bench/growth: gave up after 30 minutes');
   process.exit(1);
 }, 30 * 60_000);
-
-interface Member {
-  rows: number;
-  id: string;
-  dingId: string;
-  refral: string;
-  token: string;
-}
 
 interface List {
   script: Script;
@@ -76,28 +70,6 @@ const lists: List[] = [
 
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;
 type Encoding = (typeof ENCODINGS)[number];
-
-function exportWeb(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-    const child = spawn(
-      process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', outDir],
-      {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the export failed:\n${output}`)),
-    );
-  });
-}
 
 /** One reply as sent: its bytes before any decoding, and its encoding. */
 function fetchRaw(
@@ -381,7 +353,7 @@ async function visit(browser: Browser, url: string, member: Member, list: List):
 async function main() {
   const webRoot = path.join(work, 'web');
   console.log('exporting the browser build (release)...');
-  await exportWeb(webRoot);
+  await exportWeb(path.join(root, 'app'), webRoot);
   await compressWebBuild(webRoot);
 
   console.log(`making members of ${sizes.join(', ')} rows...`);

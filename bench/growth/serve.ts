@@ -10,6 +10,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { sql } from 'kysely';
 import { API_PATH, scriptPath, scripts } from '@tamber/protocol';
+import type { Member } from './member.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { ledgerHistory } from '../../server/src/domain/ledger.ts';
 import { listTeam } from '../../server/src/domain/team.ts';
@@ -33,14 +34,6 @@ app.addHook('onResponse', async (request, reply) => {
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-
-interface Member {
-  rows: number;
-  id: string;
-  dingId: string;
-  refral: string;
-  token: string;
-}
 
 const HOUR = 3_600_000;
 const now = Date.now();

@@ -5,7 +5,7 @@
 // release exports served by the Tamber server's own static handler. Loopback only, bounded in time.
 //
 //   npm run bench:web      (BENCH_RUNS, default 5)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
+import { exportWeb } from './export.ts';
 import { compressWebBuild } from '../../scripts/compress-web.mjs';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
@@ -32,28 +33,6 @@ const watchdog = setTimeout(() => {
   console.error('bench/web: gave up after 10 minutes');
   process.exit(1);
 }, 10 * 60_000);
-
-function exportWeb(projectDir: string, outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-    const child = spawn(
-      process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      {
-        cwd: projectDir,
-        env: { ...process.env, ...env, CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`export of ${projectDir} failed:\n${output}`)),
-    );
-  });
-}
 
 interface Bytes {
   raw: number;
@@ -188,8 +167,8 @@ async function main() {
   const blankRoot = path.join(work, 'blank');
   const appRoot = path.join(work, 'app');
   console.log('exporting the blank app and the app (release builds)...');
-  await exportWeb(path.join(here, 'blank'), blankRoot, {});
-  await exportWeb(path.join(root, 'app'), appRoot, {});
+  await exportWeb(path.join(here, 'blank'), blankRoot, { clear: true });
+  await exportWeb(path.join(root, 'app'), appRoot, { clear: true });
   // Both served as the app is: with the compressed copies made at export time.
   await Promise.all([compressWebBuild(blankRoot), compressWebBuild(appRoot)]);
 

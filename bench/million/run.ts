@@ -316,24 +316,18 @@ function cases(server: Running, actors: Actors, filled: boolean): { all: Case[];
     ],
     ['check the ledger: to its result', async () => (await check!)[1]],
     [
-      'get_coins3.php',
+      scripts.wallet.name,
       () => timed(HOT_RUNS, (i) => api(scripts.wallet, members[i % members.length]!)),
     ],
     // Each member claims each bonus once: every request is a credit, none a cooldown refusal.
-    ...(
-      [
-        ['hour_reward.php', scripts.hourReward],
-        ['hour8_reward.php', scripts.hour8Reward],
-        ['daily_reward.php', scripts.dailyReward],
-      ] as const
-    ).map(([name, script]): Case => [
-      name,
+    ...[scripts.hourReward, scripts.hour8Reward, scripts.dailyReward].map((script): Case => [
+      script.name,
       () => timed(members.length, (i) => api(script, members[i]!, true)),
     ]),
   ];
   const warm: Case[] = [
     ...CONSOLE_CASES.map((c): Case => [c.name, page(c, 3)]),
-    ['get_coins3.php', () => timed(20, (i) => api(scripts.wallet, members[i]!))],
+    [scripts.wallet.name, () => timed(20, (i) => api(scripts.wallet, members[i]!))],
   ];
   return { all, warm };
 }

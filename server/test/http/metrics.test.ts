@@ -132,7 +132,7 @@ describe('GET /metrics', () => {
       ];
       assert.deepEqual(statuses, [200, 200, 200, 429]);
       assert.equal((await fetch(`${server.url}/no-such-page`, { method: 'POST' })).status, 404);
-      assert.equal((await fetch(`${server.url}${API_PATH}get_coins3.php`)).status, 405);
+      assert.equal((await fetch(`${server.url}${scriptPath(scripts.wallet)}`)).status, 405);
 
       server.clock.advance(90);
       await server.app.metrics!.refresh();

@@ -2,7 +2,7 @@
 // workers, each running the whole server on the same port (node:cluster hands out the
 // connections), replaces one that dies, and stops them all on SIGTERM or SIGINT.
 import cluster, { type Worker } from 'node:cluster';
-import os from 'node:os';
+import { pino, type Logger } from 'pino';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { gatherWorkerMetrics } from './http/metrics.ts';
@@ -26,27 +26,9 @@ export function replacementDelay(failures: number): number {
   return failures === 0 ? 0 : Math.min(FIRST_DELAY_MS * 2 ** (failures - 1), MAX_DELAY_MS);
 }
 
-const LEVELS: Record<string, number> = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
-  silent: Infinity,
-};
-
-/** The primary's lines, in the shape the workers' (pino's) have. */
-function primaryLog(level: string) {
-  const threshold = LEVELS[level] ?? 30;
-  const hostname = os.hostname();
-  return (at: 'info' | 'warn' | 'error', fields: Record<string, unknown>, msg: string) => {
-    const n = LEVELS[at]!;
-    if (n < threshold) return;
-    process.stdout.write(
-      `${JSON.stringify({ level: n, time: Date.now(), pid: process.pid, hostname, ...fields, msg })}\n`,
-    );
-  };
+/** The primary's lines: pino's, as the workers' are (written at once: the primary may exit next). */
+function primaryLog(level: string): Logger {
+  return pino({ level }, pino.destination({ dest: 1, sync: true }));
 }
 
 interface Slot {
@@ -86,7 +68,7 @@ export async function runPrimary(config: Config): Promise<void> {
     state.worker = worker;
     state.startedAt = Date.now();
     bySlot.set(worker, slot);
-    log('info', { worker: slot, workerPid: worker.process.pid }, 'worker started');
+    log.info({ worker: slot, workerPid: worker.process.pid }, 'worker started');
   };
 
   cluster.on('listening', (worker) => {
@@ -94,11 +76,10 @@ export async function runPrimary(config: Config): Promise<void> {
     if (slot === undefined || listening.has(slot)) return;
     listening.add(slot);
     if (allListening) {
-      log('info', { worker: slot, workerPid: worker.process.pid }, 'worker listening');
+      log.info({ worker: slot, workerPid: worker.process.pid }, 'worker listening');
     } else if (listening.size === config.workers) {
       allListening = true;
-      log(
-        'info',
+      log.info(
         { workers: config.workers, pids: [...bySlot.keys()].map((w) => w.process.pid) },
         'every worker is listening',
       );
@@ -119,7 +100,7 @@ export async function runPrimary(config: Config): Promise<void> {
     }
     if (!allListening) {
       // One that cannot start now would not start later either: stop as a single server does.
-      log('error', { worker: slot, code, signal }, 'a worker could not start; stopping');
+      log.error({ worker: slot, code, signal }, 'a worker could not start; stopping');
       stopping = true;
       failed = true;
       for (const other of bySlot.keys()) other.process.kill('SIGTERM');
@@ -128,8 +109,7 @@ export async function runPrimary(config: Config): Promise<void> {
     }
     state.failures = Date.now() - state.startedAt >= HEALTHY_MS ? 0 : state.failures + 1;
     const delayMs = replacementDelay(state.failures);
-    log(
-      'warn',
+    log.warn(
       { worker: slot, workerPid: worker.process.pid, code, signal, delayMs },
       'worker exited; starting another',
     );
@@ -139,12 +119,12 @@ export async function runPrimary(config: Config): Promise<void> {
   const shutdown = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log('info', { signal }, 'shutting down: finishing requests in flight');
+    log.info({ signal }, 'shutting down: finishing requests in flight');
     for (const state of slots.values()) clearTimeout(state.timer);
     // Each worker finishes its own requests and keeps its own grace period; this one is for a
     // worker that does not stop even then.
     const force = setTimeout(() => {
-      log('error', {}, 'workers still running after the grace period; exiting');
+      log.error('workers still running after the grace period; exiting');
       for (const worker of bySlot.keys()) worker.process.kill('SIGKILL');
       process.exit(1);
     }, config.shutdownGraceMs + 5000);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
 import { describe, test } from 'node:test';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig, settings, settingsPage } from '../src/config.ts';
 
 const ONESIGNAL_APP = '9e7f2b4c-1d3a-4e5f-8a6b-0c1d2e3f4a5b';
 
@@ -111,5 +112,18 @@ describe('configuration', () => {
         JSON.stringify(env),
       );
     }
+  });
+});
+
+describe('the settings schema', () => {
+  test('docs/settings.md is the page the schema writes (npm run docs:settings)', () => {
+    const file = fs.readFileSync(new URL('../docs/settings.md', import.meta.url), 'utf8');
+    assert.equal(file, settingsPage());
+  });
+
+  test('each variable set to its written default reads as the variable unset', () => {
+    const written = Object.fromEntries(Object.values(settings).map((s) => [s.env, s.default]));
+    assert.deepEqual(loadConfig(written), loadConfig({}));
+    for (const s of Object.values(settings)) assert.notEqual(s.help.trim(), '', s.env);
   });
 });

@@ -42,23 +42,3 @@ export function replyWithEnvelope(app: FastifyInstance): void {
     return reply.code(status).send(refusal(message, textData ? message : []));
   });
 }
-
-// A JSON reply is data for the app, never a page: not sniffed as one, framed, cached or referred.
-const API_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-} as const;
-
-/** Gives every JSON reply the headers that fit it, unless its route set its own. */
-export function secureJsonReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return;
-    for (const [name, value] of Object.entries(API_HEADERS)) {
-      if (!reply.hasHeader(name)) void reply.header(name, value);
-    }
-  });
-}

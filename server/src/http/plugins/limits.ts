@@ -1,0 +1,61 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AppContext } from '../../domain/context.ts';
+import { HttpError } from '../errors.ts';
+
+/** Counts a request against one limit; throws 429 past it. */
+export type Enforcer = (request: FastifyRequest) => Promise<void>;
+
+export interface Limits {
+  /** Requests per minute from the request's address (RATE_LIMIT_PER_IP). */
+  address: Enforcer;
+  /** Requests per minute of the signed-in user, `request.userKey` (RATE_LIMIT_PER_USER). */
+  user: Enforcer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: Limits;
+  }
+}
+
+/** The API's rate limits, counted in Redis when the servers share one, else in this process. */
+export default fp(
+  async function limits(app: FastifyInstance, ctx: AppContext) {
+    const { config, shared } = ctx;
+    app.decorateRequest('userKey', '');
+    await app.register(rateLimit, {
+      global: false,
+      ...(shared
+        ? {
+            redis: shared.client,
+            nameSpace: `${shared.prefix}rate:`,
+            // Redis away: requests pass rather than fail (SharedRedis says so once a minute).
+            skipOnError: true,
+          }
+        : {}),
+    });
+    const enforcer = (max: number, key: (request: FastifyRequest) => string): Enforcer => {
+      const check = app.createRateLimit({
+        max: Math.max(1, max),
+        timeWindow: 60_000,
+        keyGenerator: key,
+      });
+      return async (request) => {
+        if (max === 0) return;
+        const limit = await check(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          throw new HttpError(429, 'Too many requests. Please wait a minute and try again.', {
+            'retry-after': String(Math.max(1, limit.ttlInSeconds)),
+          });
+        }
+      };
+    };
+    app.decorate('limits', {
+      address: enforcer(config.rateLimitPerIp, (req) => `ip:${req.ip}`),
+      user: enforcer(config.rateLimitPerUser, (req) => `user:${req.userKey}`),
+    });
+  },
+  { name: 'tamber-limits' },
+);

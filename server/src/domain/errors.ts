@@ -1,5 +1,5 @@
 import type { Handle } from '../db/repositories/handle.ts';
-import { statusOf } from '../db/repositories/statuses.ts';
+import * as statuses from '../db/repositories/statuses.ts';
 
 /**
  * A business refusal: the request is answered, with "error" true and this message. Returned, not
@@ -34,7 +34,7 @@ export async function notWaiting(
   table: 'documents' | 'transfers',
   id: number,
 ): Promise<OperatorError> {
-  const status = await statusOf(trx, table, id);
+  const status = await statuses.statusOf(trx, table, id);
   const [noun, waiting] =
     table === 'documents'
       ? ['document', 'is not waiting for review']

@@ -13,7 +13,7 @@ import { API_PATH, scriptPath, scripts } from '@tamber/protocol';
 import type { Member } from './member.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { ledgerHistory } from '../../server/src/domain/ledger.ts';
-import { listTeam } from '../../server/src/domain/team.ts';
+import { listTeam } from '../../server/src/domain/referrals.ts';
 import { transferHistory } from '../../server/src/domain/transfers.ts';
 import { buildApp } from '../../server/src/http/app.ts';
 import { benchConfig } from '../server-load/config.ts';

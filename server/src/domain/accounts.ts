@@ -1,12 +1,11 @@
-import { sql, type Kysely } from 'kysely';
-import type { AppContext } from './context.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { newDingId, newReferralCode } from './ids.ts';
-import { post } from './ledger.ts';
-import { assertEnabled, issueSession, type ReadAlong } from './sessions.ts';
+import { assertEnabled, issueSession } from './sessions.ts';
 import { isUniqueViolation, type Database } from '../db/index.ts';
-import type { DB, User } from '../db/schema.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import * as users from '../db/repositories/users.ts';
+import type { User } from '../db/schema.ts';
 
 export type { User };
 
@@ -43,12 +42,8 @@ export function capName(name: string, max = NAME_MAX_LENGTH): string {
   return name.slice(0, end);
 }
 
-export async function findByEmail(db: Kysely<DB>, email: string): Promise<User | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('email_key', '=', emailKey(email))
-    .executeTakeFirst();
+export async function findByEmail(h: Handle, email: string): Promise<User | undefined> {
+  return users.byEmailKey(h, emailKey(email));
 }
 
 export interface SignUp {
@@ -63,49 +58,30 @@ export interface SignUp {
  * bonus waits for the new user's first mining credit). Returns null when the e-mail has an
  * account already.
  */
-export async function createUser(
-  trx: Kysely<DB>,
-  input: SignUp,
-  now: number,
-): Promise<User | null> {
+export async function createUser(trx: Handle, input: SignUp, now: number): Promise<User | null> {
   if ((await findByEmail(trx, input.email)) !== undefined) return null;
   const code = input.referral.trim().toUpperCase();
-  const referrer =
-    code === ''
-      ? undefined
-      : await trx
-          .selectFrom('users')
-          .select(['id', 'ding_id'])
-          .where('referral_code', '=', code)
-          .executeTakeFirst();
+  const referrer = code === '' ? undefined : await users.byReferralCode(trx, code);
   const name = capName(cleanName(input.name)).trim() || DEFAULT_NAME;
 
-  // Identifiers are random; a collision (rare) is retried with new ones. The savepoint keeps the
-  // transaction usable on PostgreSQL after the failed insert.
+  // Identifiers are random; a collision (rare) is retried with new ones.
   let user: User | undefined;
   for (let attempt = 0; user === undefined; attempt++) {
-    await sql`savepoint new_user`.execute(trx);
     try {
-      user = await trx
-        .insertInto('users')
-        .values({
-          ding_id: newDingId(),
-          email: input.email.trim(),
-          email_key: emailKey(input.email),
-          name,
-          phone: input.phone,
-          referral_code: newReferralCode(),
-          referred_by: referrer?.id ?? null,
-          balance: 0,
-          kyc_status: 'none',
-          last_seen_at: now,
-          created_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await sql`release savepoint new_user`.execute(trx);
+      user = await users.insert(trx, {
+        ding_id: newDingId(),
+        email: input.email.trim(),
+        email_key: emailKey(input.email),
+        name,
+        phone: input.phone,
+        referral_code: newReferralCode(),
+        referred_by: referrer?.id ?? null,
+        balance: 0,
+        kyc_status: 'none',
+        last_seen_at: now,
+        created_at: now,
+      });
     } catch (err) {
-      await sql`rollback to savepoint new_user`.execute(trx);
       if (!isUniqueViolation(err) || attempt >= 5) throw err;
       // Lost a race for the same e-mail: the other sign-up won.
       if ((await findByEmail(trx, input.email)) !== undefined) return null;
@@ -113,37 +89,6 @@ export async function createUser(
   }
 
   return user;
-}
-
-/**
- * Pays the referrer of this user the referral bonus, once: at the user's first mining credit,
- * so an account that never mines earns its referrer nothing. Inside the credit's transaction.
- */
-export async function payReferralBonus(
-  ctx: AppContext,
-  trx: Kysely<DB>,
-  user: Pick<User, 'id' | 'ding_id'>,
-  now: number,
-): Promise<void> {
-  // Conditional, so racing credits cannot both pay. Marked paid even with the bonus off, so
-  // turning it on later pays only for users who have not mined yet.
-  const due = await trx
-    .updateTable('users')
-    .set({ referral_paid_at: now })
-    .where('id', '=', user.id)
-    .where('referred_by', 'is not', null)
-    .where('referral_paid_at', 'is', null)
-    .returning('referred_by')
-    .executeTakeFirst();
-  if (due?.referred_by == null || ctx.config.referralBonus === 0) return;
-  // A deleted referrer is paid nothing: the ledger posts to no deleted account.
-  await post(trx, {
-    userId: due.referred_by,
-    kind: 'referral_bonus',
-    title: `Referral bonus: ${user.ding_id} started mining`,
-    amount: ctx.config.referralBonus,
-    at: now,
-  });
 }
 
 /** A signed-in user and the bearer token of the new session. */
@@ -162,7 +107,7 @@ export async function signIn(
     const user = await findByEmail(trx, email);
     if (user === undefined) return null;
     assertEnabled(user);
-    await trx.updateTable('users').set({ last_seen_at: now }).where('id', '=', user.id).execute();
+    await users.setLastSeen(trx, user.id, now);
     return { user, token: await issueSession(trx, user.id, now) };
   });
 }
@@ -193,23 +138,7 @@ export async function renameUser(
     return new Refusal(`The name can have at most ${NAME_MAX_LENGTH} characters.`);
   }
   // Conditional: a deletion that came in after the session check must not get a name back.
-  const updated = await database.transaction((trx) =>
-    trx
-      .updateTable('users')
-      .set({ name })
-      .where('id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
-  );
-  if (Number(updated.numUpdatedRows) === 0) return new Refusal(ACCOUNT_DELETED);
+  const updated = await database.transaction((trx) => users.rename(trx, userId, name));
+  if (updated === 0) return new Refusal(ACCOUNT_DELETED);
   return null;
 }
-
-/** Read along with the wallet's user: how many users signed up with the user's code. */
-export const referralCount: ReadAlong<{ referred: number }> = (eb) => ({
-  referred: eb
-    .selectFrom('users as referred')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .whereRef('referred.referred_by', '=', 'users.id')
-    .$asScalar(),
-});

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.ts';
-import type { AuditAction, AuditRow, DB } from '../db/schema.ts';
+import * as auditLog from '../db/repositories/audit.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import type { AuditAction, AuditRow } from '../db/schema.ts';
 
 export type { AuditRow };
 
@@ -26,31 +27,23 @@ export function cleanNote(raw: string | null | undefined): string | null {
 
 /** One audit row, written in the transaction of the action it records. */
 export async function audit(
-  trx: Kysely<DB>,
+  trx: Handle,
   by: Actor,
   action: AuditAction,
   target: string,
   detail: string,
   now: number,
 ): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({
-      operator_id: by.id,
-      operator_email: by.email,
-      action,
-      target,
-      detail,
-      created_at: now,
-    })
-    .execute();
+  await auditLog.insert(trx, {
+    operatorId: by.id,
+    operatorEmail: by.email,
+    action,
+    target,
+    detail,
+    at: now,
+  });
 }
 
 export async function listAudit(database: Database, limit = 200): Promise<AuditRow[]> {
-  return database.db
-    .selectFrom('audit_log')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  return auditLog.latest(database.db, limit);
 }

@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { preparePost } from './ledger.ts';
+import * as users from '../db/repositories/users.ts';
 import type { LedgerKind, User } from '../db/schema.ts';
 
 export interface Bonus {
@@ -59,10 +60,7 @@ export function prepareBonusClaim(ctx: AppContext, kind: BonusKind): BonusClaim 
     ctx.database,
     b.ledgerKind,
     'credit',
-    (arg) => ({
-      set: { [b.column]: arg('now') },
-      when: (eb) => eb.or([eb(b.column, 'is', null), eb(b.column, '<=', arg('dueSince'))]),
-    }),
+    (arg) => ({ stamp: { column: b.column, at: arg('now'), dueSince: arg('dueSince') } }),
   );
 
   return async (user, date, now) => {
@@ -99,11 +97,7 @@ export function prepareBonusClaim(ctx: AppContext, kind: BonusKind): BonusClaim 
       ),
     );
     if (balance === null) {
-      const fresh = await ctx.database.db
-        .selectFrom('users')
-        .select([b.column, 'deleted_at'])
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow();
+      const fresh = await users.stampOf(ctx.database.db, user.id, b.column);
       if (fresh.deleted_at !== null) return new Refusal(ACCOUNT_DELETED);
       return tooEarly(fresh[b.column] ?? now);
     }

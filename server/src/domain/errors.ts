@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import * as statuses from '../db/repositories/statuses.ts';
 
 /**
  * A business refusal: the request is answered, with "error" true and this message. Returned, not
@@ -30,22 +30,15 @@ export class OperatorError extends Error {
 
 /** Why a conditional settle changed nothing: there is no such row, or it was settled first. */
 export async function notWaiting(
-  trx: Kysely<DB>,
+  trx: Handle,
   table: 'documents' | 'transfers',
   id: number,
 ): Promise<OperatorError> {
-  const current = await trx
-    .selectFrom(table)
-    .select('status')
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const status = await statuses.statusOf(trx, table, id);
   const [noun, waiting] =
     table === 'documents'
       ? ['document', 'is not waiting for review']
       : ['transfer', 'is not pending'];
-  if (current === undefined) return new OperatorError(`no ${noun} ${id}`, 'not-found');
-  return new OperatorError(
-    `${noun} ${id} ${waiting}: already settled (${current.status})`,
-    'settled',
-  );
+  if (status === undefined) return new OperatorError(`no ${noun} ${id}`, 'not-found');
+  return new OperatorError(`${noun} ${id} ${waiting}: already settled (${status})`, 'settled');
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Actor } from './audit.ts';
 import { isMismatch, ledgerTotals, type LedgerMismatch } from './ledger.ts';
 import { isUniqueViolation, type Database } from '../db/index.ts';
-import type { LedgerChecksTable } from '../db/schema.ts';
+import * as checks from '../db/repositories/ledger-checks.ts';
 
 // "Check the ledger" on a large network: too long for one request, so it runs in batches of
 // user ids, its progress and findings kept in a ledger_checks row that every server can show.
@@ -28,9 +28,7 @@ export interface LedgerCheck {
   mismatches: LedgerMismatch[];
 }
 
-type Row = { [K in keyof LedgerChecksTable]: K extends 'id' ? number : LedgerChecksTable[K] };
-
-function fromRow(r: Row): LedgerCheck {
+function fromRow(r: checks.CheckRow): LedgerCheck {
   return {
     id: Number(r.id),
     startedBy: r.started_by,
@@ -44,19 +42,9 @@ function fromRow(r: Row): LedgerCheck {
   };
 }
 
-async function checkRow(database: Database, id?: number): Promise<Row | undefined> {
-  return (await database.db
-    .selectFrom('ledger_checks')
-    .selectAll()
-    .$if(id !== undefined, (q) => q.where('id', '=', id!))
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()) as Row | undefined;
-}
-
 /** The newest check, running or ended; undefined before the first. */
 export async function latestLedgerCheck(database: Database): Promise<LedgerCheck | undefined> {
-  const row = await checkRow(database);
+  const row = await checks.byIdOrLatest(database.db);
   return row === undefined ? undefined : fromRow(row);
 }
 
@@ -78,50 +66,26 @@ export async function startLedgerCheck(
   const runner = randomUUID();
   const { db } = database;
   for (let attempt = 0; ; attempt++) {
-    const running = await db
-      .selectFrom('ledger_checks')
-      .selectAll()
-      .where('running', '=', 1)
-      .executeTakeFirst();
+    const running = await checks.running(db);
     if (running !== undefined) {
       if (now - Number(running.heartbeat_at) < LEDGER_CHECK_STALE_MS) {
-        return { check: fromRow(running as Row) };
+        return { check: fromRow(running) };
       }
-      const taken = await db
-        .updateTable('ledger_checks')
-        .set({ runner, heartbeat_at: now })
-        .where('id', '=', running.id)
-        .where('runner', '=', running.runner)
-        .where('running', '=', 1)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 1) {
-        return { check: fromRow((await checkRow(database, running.id))!), runner };
+      if (await checks.takeOver(db, running.id, running.runner, runner, now)) {
+        return { check: fromRow((await checks.byIdOrLatest(db, running.id))!), runner };
       }
       continue;
     }
-    const users = await db
-      .selectFrom('users')
-      .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.max('id').as('last')])
-      .executeTakeFirstOrThrow();
+    const users = await checks.userSpan(db);
     try {
-      const row = await db
-        .insertInto('ledger_checks')
-        .values({
-          started_by: by.email,
-          started_at: now,
-          running: 1,
-          runner,
-          heartbeat_at: now,
-          last_user_id: Number(users.last ?? 0),
-          checked_to: 0,
-          total_users: Number(users.total),
-          checked_users: 0,
-          mismatch_count: 0,
-          mismatches: '[]',
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return { check: fromRow(row as Row), runner };
+      const row = await checks.insertRunning(db, {
+        startedBy: by.email,
+        runner,
+        now,
+        lastUserId: Number(users.last ?? 0),
+        totalUsers: Number(users.total),
+      });
+      return { check: fromRow(row), runner };
     } catch (err) {
       // Another server started one between the look and the insert: that one runs.
       if (!isUniqueViolation(err) || attempt >= 3) throw err;
@@ -141,11 +105,7 @@ export async function checkLedgerBatch(
   batch = LEDGER_CHECK_BATCH,
 ): Promise<'more' | 'done' | 'lost'> {
   return database.transaction(async (trx) => {
-    const row = await trx
-      .selectFrom('ledger_checks')
-      .selectAll()
-      .where('id', '=', checkId)
-      .executeTakeFirst();
+    const row = await checks.byId(trx, checkId);
     if (row === undefined || row.runner !== runner || row.running !== 1) return 'lost';
     const from = Number(row.checked_to);
     const to = Math.min(from + batch, Number(row.last_user_id));
@@ -154,21 +114,19 @@ export async function checkLedgerBatch(
     const kept = (JSON.parse(row.mismatches) as LedgerMismatch[]).concat(found);
     const done = to >= Number(row.last_user_id);
     // Conditional on where this batch began, so a runner taken over mid-batch adds nothing.
-    const result = await trx
-      .updateTable('ledger_checks')
-      .set({
-        checked_to: to,
-        checked_users: Number(row.checked_users) + sums.length,
-        mismatch_count: Number(row.mismatch_count) + found.length,
+    const saved = await checks.saveBatch(
+      trx,
+      { id: checkId, runner, from },
+      {
+        checkedTo: to,
+        checkedUsers: Number(row.checked_users) + sums.length,
+        mismatchCount: Number(row.mismatch_count) + found.length,
         mismatches: JSON.stringify(kept.slice(0, KEPT_MISMATCHES)),
-        heartbeat_at: now,
-        ...(done ? { running: null, finished_at: now } : {}),
-      })
-      .where('id', '=', checkId)
-      .where('runner', '=', runner)
-      .where('checked_to', '=', from)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return 'lost';
+        now,
+        done,
+      },
+    );
+    if (!saved) return 'lost';
     return done ? 'done' : 'more';
   });
 }

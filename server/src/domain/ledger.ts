@@ -1,6 +1,7 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
-import type { Arg, Database, Prepared } from '../db/index.ts';
-import type { DB, LedgerKind, UsersTable } from '../db/schema.ts';
+import type { Arg, Database } from '../db/index.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import * as ledger from '../db/repositories/ledger.ts';
+import type { LedgerKind } from '../db/schema.ts';
 
 export interface LedgerEntry {
   userId: number;
@@ -13,10 +14,11 @@ export interface LedgerEntry {
 }
 
 export interface PostOptions {
-  /** Further columns of the user row to set in the same statement (a claim time, ...). */
-  set?: Updateable<UsersTable>;
-  /** A condition the user row must meet; when it does not, nothing is written. */
-  when?: (eb: ExpressionBuilder<DB, 'users'>) => Expression<SqlBool>;
+  /**
+   * A credit with a cooldown: the user row's time of it, set to `at` in the same statement; the
+   * posting is made only while that time is unset or at most `dueSince`.
+   */
+  stamp?: ledger.PostingOptions['stamp'];
   /**
    * Only the deletion itself posts to a deleted account (its refunds and write-off): a credit
    * whose request was checked just before the deletion must not give the emptied row coins again.
@@ -30,36 +32,6 @@ function checkAmount(amount: number): void {
   }
 }
 
-// The two statements of a posting: the user row, updated only when the condition (and, for a
-// debit, the balance) allows, and its ledger row. Built from values or from a prepared query's
-// arguments alike.
-function postingStatements(
-  db: Kysely<DB>,
-  entry: Required<LedgerEntry>,
-  debit: boolean,
-  options: PostOptions,
-) {
-  const { when } = options;
-  return {
-    update: db
-      .updateTable('users')
-      .set((eb) => ({ ...options.set, balance: eb('balance', '+', entry.amount) }))
-      .where('id', '=', entry.userId)
-      .$if(options.deletedAccount !== true, (q) => q.where('deleted_at', 'is', null))
-      .$if(debit, (q) => q.where((eb) => eb(eb('balance', '+', entry.amount), '>=', 0)))
-      .$if(when !== undefined, (q) => q.where((eb) => when!(eb)))
-      .returning('balance'),
-    insert: db.insertInto('ledger').values({
-      user_id: entry.userId,
-      kind: entry.kind,
-      title: entry.title,
-      amount: entry.amount,
-      client_date: entry.clientDate,
-      created_at: entry.at,
-    }),
-  };
-}
-
 /**
  * The one place a balance changes: one conditional UPDATE of the user row and its ledger row,
  * inside the caller's transaction. The UPDATE re-checks its condition under the row lock, so two
@@ -67,21 +39,17 @@ function postingStatements(
  * (or, for a debit, the balance) did not allow it.
  */
 export async function post(
-  trx: Kysely<DB>,
+  trx: Handle,
   entry: LedgerEntry,
   options: PostOptions = {},
 ): Promise<number | null> {
   checkAmount(entry.amount);
-  const { update, insert } = postingStatements(
+  return ledger.post(
     trx,
     { ...entry, clientDate: entry.clientDate ?? null },
     entry.amount < 0,
     options,
   );
-  const row = await update.executeTakeFirst();
-  if (row === undefined) return null;
-  await insert.execute();
-  return row.balance;
 }
 
 /**
@@ -93,114 +61,38 @@ export function preparePost<X extends object>(
   label: string,
   direction: 'credit' | 'debit',
   options: (arg: Arg<X>) => PostOptions,
-): (trx: Kysely<DB>, entry: LedgerEntry, extra: X) => Promise<number | null> {
-  type Args = Required<LedgerEntry> & X;
-  const statements = (db: Kysely<DB>, arg: Arg<Args>) =>
-    postingStatements(
-      db,
-      {
-        userId: arg('userId'),
-        kind: arg('kind'),
-        title: arg('title'),
-        amount: arg('amount'),
-        at: arg('at'),
-        clientDate: arg('clientDate'),
-      },
-      direction === 'debit',
-      options(arg as unknown as Arg<X>),
-    );
-  const update = database.prepare<Args, { balance: number }>(
-    `${label}_post`,
-    (db, arg) => statements(db, arg).update,
-  );
-  const insert = database.prepare<Args, unknown>(
-    `${label}_ledger`,
-    (db, arg) => statements(db, arg).insert,
-  );
+): (trx: Handle, entry: LedgerEntry, extra: X) => Promise<number | null> {
+  const posting = ledger.preparePost(database, label, direction === 'debit', options);
   return async (trx, entry, extra) => {
     checkAmount(entry.amount);
     if (entry.amount < 0 !== (direction === 'debit')) {
       throw new RangeError(`a ${direction} of ${entry.amount}`);
     }
-    const args = { ...entry, clientDate: entry.clientDate ?? null, ...extra } as Args;
-    const row = await update.first(args, trx);
-    if (row === undefined) return null;
-    await insert.run(args, trx);
-    return row.balance;
+    return posting(trx, { ...entry, clientDate: entry.clientDate ?? null, ...extra });
   };
 }
 
-export interface LedgerHistoryRow {
-  title: string;
-  amount: number;
-  created_at: number;
-}
-
-// A member's ledger grows by the hour; its query is compiled once per database.
-const historyQueries = new WeakMap<Database, Prepared<{ userId: number }, LedgerHistoryRow>>();
+export type LedgerHistoryRow = ledger.HistoryRow;
 
 /** The user's ledger, newest first: every row, so the amounts shown add up to the balance. */
 export async function ledgerHistory(
   database: Database,
   userId: number,
 ): Promise<LedgerHistoryRow[]> {
-  let query = historyQueries.get(database);
-  if (query === undefined) {
-    query = database.prepare('ledger_history', (db, arg) =>
-      db
-        .selectFrom('ledger')
-        .select(['title', 'amount', 'created_at'])
-        .where('user_id', '=', arg('userId'))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
-    );
-    historyQueries.set(database, query);
-  }
-  return query.rows({ userId });
+  return ledger.history(database, userId);
 }
 
-export interface LedgerMismatch {
-  id: number;
-  ding_id: string;
-  balance: number;
-  ledgerTotal: number;
-}
+export type LedgerMismatch = ledger.UserTotal;
 
 /**
  * Each user's balance beside the sum of their ledger: every user, or those with an id in
- * (after, upTo]. Each side is read as a range of its index (the ledger's from
- * (user_id, id, amount) alone).
+ * (after, upTo].
  */
 export async function ledgerTotals(
-  db: Kysely<DB>,
+  h: Handle,
   range?: { after: number; upTo: number },
 ): Promise<LedgerMismatch[]> {
-  const rows = await db
-    .selectFrom('users')
-    .leftJoin(
-      db
-        .selectFrom('ledger')
-        .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('total')])
-        .$if(range !== undefined, (q) =>
-          q.where('user_id', '>', range!.after).where('user_id', '<=', range!.upTo),
-        )
-        .groupBy('user_id')
-        .as('sums'),
-      'sums.user_id',
-      'users.id',
-    )
-    .select(['users.id', 'users.ding_id', 'users.balance', 'sums.total'])
-    .$if(range !== undefined, (q) =>
-      q.where('users.id', '>', range!.after).where('users.id', '<=', range!.upTo),
-    )
-    .orderBy('users.id')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    ding_id: r.ding_id,
-    balance: Number(r.balance),
-    ledgerTotal: Number(r.total ?? 0),
-  }));
+  return ledger.totals(h, range);
 }
 
 export const isMismatch = (r: LedgerMismatch): boolean => r.balance !== r.ledgerTotal;

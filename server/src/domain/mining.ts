@@ -1,11 +1,12 @@
 import { MINING_SESSION_SECONDS } from '@tamber/protocol';
 import { formatDuration, formatTime } from '../clock.ts';
-import { payReferralBonus } from './accounts.ts';
 import type { AppContext } from './context.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { post } from './ledger.ts';
 import { formatAmount, parseAmount } from './money.ts';
+import { payReferralBonus } from './referrals.ts';
+import * as users from '../db/repositories/users.ts';
 import type { User } from '../db/schema.ts';
 
 const PERIOD_MS = MINING_SESSION_SECONDS * 1000;
@@ -47,10 +48,7 @@ export async function creditMining(
     const after = await post(
       trx,
       { userId: user.id, kind: 'mining', title: 'Mining session', amount, at: now },
-      {
-        set: { mined_at: now },
-        when: (eb) => eb.or([eb('mined_at', 'is', null), eb('mined_at', '<=', now - PERIOD_MS)]),
-      },
+      { stamp: { column: 'mined_at', at: now, dueSince: now - PERIOD_MS } },
     );
     if (after !== null && user.referral_paid_at === null && user.referred_by !== null) {
       await payReferralBonus(ctx, trx, user, now);
@@ -58,11 +56,7 @@ export async function creditMining(
     return after;
   });
   if (balance === null) {
-    const fresh = await ctx.database.db
-      .selectFrom('users')
-      .select(['mined_at', 'deleted_at'])
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
+    const fresh = await users.stampOf(ctx.database.db, user.id, 'mined_at');
     if (fresh.deleted_at !== null) return new Refusal(ACCOUNT_DELETED);
     return tooEarly(fresh.mined_at ?? now);
   }

@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from './passwords.ts';
 import type { Database } from '../db/index.ts';
+import * as operators from '../db/repositories/operators.ts';
 
 // Operators are accounts of their own, never app users; the command line creates and removes them.
 
@@ -30,17 +31,13 @@ export async function addOperator(
   const problem = passwordProblem(password);
   if (problem !== null) throw new OperatorError(problem);
   const passwordHash = await hashPassword(password);
-  const added = await database.db
-    .insertInto('operators')
-    .values({
-      email: address,
-      email_key: operatorKey(address),
-      password_hash: passwordHash,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('email_key').doNothing())
-    .executeTakeFirst();
-  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) {
+  const added = await operators.insert(database.db, {
+    email: address,
+    emailKey: operatorKey(address),
+    passwordHash,
+    now,
+  });
+  if (!added) {
     throw new OperatorError(`there is an operator ${address} already`);
   }
 }
@@ -48,31 +45,15 @@ export async function addOperator(
 export async function listOperators(
   database: Database,
 ): Promise<{ email: string; created_at: number; sessions: number }[]> {
-  const rows = await database.db
-    .selectFrom('operators')
-    .leftJoin('operator_sessions', 'operator_sessions.operator_id', 'operators.id')
-    .select([
-      'operators.email',
-      'operators.created_at',
-      (eb) => eb.fn.count<number>('operator_sessions.token_hash').as('sessions'),
-    ])
-    .groupBy(['operators.id', 'operators.email', 'operators.created_at'])
-    .orderBy('operators.email')
-    .execute();
-  return rows.map((r) => ({ ...r, sessions: Number(r.sessions) }));
+  return operators.listWithSessions(database.db);
 }
 
 /** Removes the operator and ends their console sessions; their audit rows stay. */
 export async function removeOperator(database: Database, email: string): Promise<void> {
   await database.transaction(async (trx) => {
-    const operator = await trx
-      .selectFrom('operators')
-      .select('id')
-      .where('email_key', '=', operatorKey(email))
-      .executeTakeFirst();
-    if (operator === undefined) throw new OperatorError(`no operator ${email}`, 'not-found');
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).execute();
-    await trx.deleteFrom('operators').where('id', '=', operator.id).execute();
+    const id = await operators.idByKey(trx, operatorKey(email));
+    if (id === undefined) throw new OperatorError(`no operator ${email}`, 'not-found');
+    await operators.remove(trx, id);
   });
 }
 
@@ -85,11 +66,7 @@ export async function checkOperatorPassword(
   email: string,
   password: string,
 ): Promise<{ id: number; email: string } | null> {
-  const operator = await database.db
-    .selectFrom('operators')
-    .select(['id', 'email', 'password_hash'])
-    .where('email_key', '=', operatorKey(email))
-    .executeTakeFirst();
+  const operator = await operators.credentials(database.db, operatorKey(email));
   const good =
     password.length <= PASSWORD_MAX_LENGTH &&
     (await verifyPassword(password, operator?.password_hash ?? (await decoyHash()))) &&
@@ -117,16 +94,12 @@ export async function startOperatorSession(
   now: number,
 ): Promise<string> {
   const token = newSecret();
-  await database.db
-    .insertInto('operator_sessions')
-    .values({
-      token_hash: hashToken(token),
-      operator_id: operatorId,
-      csrf_token: newSecret(),
-      created_at: now,
-      last_used_at: now,
-    })
-    .execute();
+  await operators.insertSession(database.db, {
+    tokenHash: hashToken(token),
+    operatorId,
+    csrf: newSecret(),
+    now,
+  });
   return token;
 }
 
@@ -148,34 +121,18 @@ export async function operatorSession(
   lifetime: SessionLifetime,
 ): Promise<OperatorSession | null> {
   const tokenHash = hashToken(token);
-  const { db } = database;
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select([
-      'operators.id',
-      'operators.email',
-      'operator_sessions.csrf_token',
-      'operator_sessions.created_at',
-      'last_used_at',
-    ])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await operators.session(database.db, tokenHash);
   if (row === undefined) return null;
   if (now - row.last_used_at > lifetime.idleMs || now - row.created_at > lifetime.maxMs) {
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+    await operators.deleteSession(database.db, tokenHash);
     return null;
   }
-  await db
-    .updateTable('operator_sessions')
-    .set({ last_used_at: now })
-    .where('token_hash', '=', tokenHash)
-    .execute();
+  await operators.sessionUsed(database.db, tokenHash, now);
   return { id: row.id, email: row.email, csrf: row.csrf_token, tokenHash };
 }
 
 export async function endOperatorSession(database: Database, tokenHash: string): Promise<void> {
-  await database.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+  await operators.deleteSession(database.db, tokenHash);
 }
 
 /** A console sign-in, in the audit log. */

@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
 import type { Database } from '../db/index.ts';
+import * as figures from '../db/repositories/figures.ts';
 import type { LedgerKind } from '../db/schema.ts';
 
 // The figures an operator watches: the console's overview shows them, /metrics reports them.
-// Each is one query over an indexed column (see the migration of the overview's indexes).
 
 export const DAY_MS = 86_400_000;
 
@@ -48,29 +47,14 @@ const orNull = (value: unknown): number | null =>
 export async function documentsWaiting(
   database: Database,
 ): Promise<Pick<Backlog, 'documentsWaiting' | 'oldestDocumentAt'>> {
-  const row = await database.db
-    .selectFrom('documents')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.min<number | null>('created_at').as('oldest'),
-    ])
-    .where('status', '=', 'pending')
-    .executeTakeFirstOrThrow();
+  const row = await figures.pendingDocuments(database.db);
   return { documentsWaiting: n(row.count), oldestDocumentAt: orNull(row.oldest) };
 }
 
 export async function transfersPending(
   database: Database,
 ): Promise<Pick<Backlog, 'transfersPending' | 'pendingAmount' | 'oldestTransferAt'>> {
-  const row = await database.db
-    .selectFrom('transfers')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.sum<number | null>('amount').as('amount'),
-      eb.fn.min<number | null>('created_at').as('oldest'),
-    ])
-    .where('status', '=', 'Pending')
-    .executeTakeFirstOrThrow();
+  const row = await figures.pendingTransfers(database.db);
   return {
     transfersPending: n(row.count),
     pendingAmount: n(row.amount),
@@ -87,11 +71,7 @@ export async function backlog(database: Database): Promise<Backlog> {
 }
 
 export async function signUpsSince(database: Database, since: number): Promise<number> {
-  const row = await database.db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
+  const row = await figures.signUpsSince(database.db, since);
   return n(row.count);
 }
 
@@ -99,16 +79,7 @@ export async function miningSince(
   database: Database,
   since: number,
 ): Promise<Pick<Activity, 'activeMiners' | 'miningSessions' | 'minted'>> {
-  const row = await database.db
-    .selectFrom('ledger')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('sessions'),
-      eb.fn.count<number>('user_id').distinct().as('miners'),
-      eb.fn.sum<number | null>('amount').as('minted'),
-    ])
-    .where('kind', '=', 'mining')
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
+  const row = await figures.miningSince(database.db, since);
   return {
     activeMiners: n(row.miners),
     miningSessions: n(row.sessions),
@@ -120,15 +91,7 @@ async function claimsSince(
   database: Database,
   since: number,
 ): Promise<Pick<Activity, 'claims' | 'claimed'>> {
-  const row = await database.db
-    .selectFrom('ledger')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.sum<number | null>('amount').as('amount'),
-    ])
-    .where('kind', 'in', CLAIM_KINDS)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
+  const row = await figures.postedSince(database.db, CLAIM_KINDS, since);
   return { claims: n(row.count), claimed: n(row.amount) };
 }
 
@@ -137,15 +100,7 @@ async function payoutsSince(
   database: Database,
   since: number,
 ): Promise<Pick<Activity, 'payouts' | 'paidOut'>> {
-  const row = await database.db
-    .selectFrom('transfers')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.sum<number | null>('amount').as('amount'),
-    ])
-    .where('status', '=', 'Completed')
-    .where('settled_at', '>=', since)
-    .executeTakeFirstOrThrow();
+  const row = await figures.completedSince(database.db, since);
   return { payouts: n(row.count), paidOut: n(row.amount) };
 }
 
@@ -165,22 +120,8 @@ export async function dailyActivity(database: Database, now: number, days = 30):
   const first = today - days + 1;
   const since = first * DAY_MS;
   const [signUps, minted] = await Promise.all([
-    database.db
-      .selectFrom('users')
-      .select((eb) => [dayOf('users.created_at').as('day'), eb.fn.countAll<number>().as('value')])
-      .where('created_at', '>=', since)
-      .groupBy('day')
-      .execute(),
-    database.db
-      .selectFrom('ledger')
-      .select((eb) => [
-        dayOf('ledger.created_at').as('day'),
-        eb.fn.sum<number>('amount').as('value'),
-      ])
-      .where('kind', '=', 'mining')
-      .where('created_at', '>=', since)
-      .groupBy('day')
-      .execute(),
+    figures.signUpsByDay(database.db, since, DAY_MS),
+    figures.mintedByDay(database.db, since, DAY_MS),
   ]);
   const byDay = (rows: { day: unknown; value: unknown }[]) =>
     new Map(rows.map((r) => [Number(r.day), n(r.value)]));
@@ -190,9 +131,4 @@ export async function dailyActivity(database: Database, now: number, days = 30):
     const day = first + i;
     return { start: day * DAY_MS, signUps: s.get(day) ?? 0, minted: m.get(day) ?? 0 };
   });
-}
-
-/** The UTC day number of a time column: integer division on both databases, the columns being bigint. */
-function dayOf(column: 'users.created_at' | 'ledger.created_at') {
-  return sql<number>`${sql.ref(column)} / ${sql.lit(DAY_MS)}`;
 }

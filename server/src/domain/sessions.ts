@@ -1,12 +1,13 @@
-import { ExpressionWrapper, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { AppContext } from './context.ts';
 import { SessionRefused } from './errors.ts';
 import { hashToken, newSessionToken } from './ids.ts';
-import type { Database, Prepared } from '../db/index.ts';
-import type { DB, User } from '../db/schema.ts';
+import type { Database } from '../db/index.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import * as sessions from '../db/repositories/sessions.ts';
+import type { IdentityKind, SessionCheck } from '../db/repositories/sessions.ts';
+import type { User } from '../db/schema.ts';
 
-/** How a script names its user: by "ding id" or by the user's own referral code. */
-export type IdentityKind = 'ding_id' | 'referral_code';
+export type { IdentityKind, ReadAlong, SessionCheck } from '../db/repositories/sessions.ts';
 
 const MAX_SESSIONS_PER_USER = 20;
 const SEEN_PRECISION_MS = 60_000;
@@ -24,87 +25,8 @@ const DAY_MS = 86_400_000;
 // write per request would cost more than the check itself.
 const SESSION_USE_PRECISION_MS = 10 * 60_000;
 
-/**
- * Figures a script reads along with its user, in the session check's own query, each an
- * expression over the user's row (a count of related rows, ...).
- */
-export type ReadAlong<X> = (eb: ExpressionBuilder<DB, 'users'>) => {
-  [K in keyof X]: Expression<X[K]>;
-};
-
-/** The session check's queries, built once per script (and once for those reading nothing more). */
-export interface SessionCheck<X> {
-  byToken: Prepared<
-    { tokenHash: string },
-    User & X & { session_created_at: number; session_last_used_at: number }
-  >;
-  /** Without tokens required: the user the field names. */
-  byIdentity: Record<IdentityKind, Prepared<{ value: string }, User & X>>;
-  useSession: Prepared<{ tokenHash: string; now: number }, unknown>;
-  markSeen: Prepared<{ id: number; now: number }, unknown>;
-}
-
-export function prepareSessionCheck<X extends object = Record<never, never>>(
-  database: Database,
-  label: string,
-  readAlong?: ReadAlong<X>,
-): SessionCheck<X> {
-  // Each figure is selected under its own name.
-  const along = (eb: ExpressionBuilder<DB, 'users'>) =>
-    Object.entries<Expression<unknown>>(readAlong!(eb)).map(([name, e]) =>
-      new ExpressionWrapper(e.toOperationNode()).as(name),
-    );
-  const byIdentity = (kind: IdentityKind) =>
-    database.prepare<{ value: string }, User & X>(`${label}_by_${kind}`, (db, arg) =>
-      db
-        .selectFrom('users')
-        .selectAll()
-        .$if(readAlong !== undefined, (q) => q.select(along))
-        .where(kind, '=', arg('value'))
-        .where('deleted_at', 'is', null)
-        .$castTo<User & X>(),
-    );
-  return {
-    // The token row and the user row (and what the script reads along) in one query.
-    byToken: database.prepare(`${label}_session`, (db, arg) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['sessions.created_at as session_created_at'])
-        .select(['sessions.last_used_at as session_last_used_at'])
-        .$if(readAlong !== undefined, (q) =>
-          q.select((eb) => along(eb as unknown as ExpressionBuilder<DB, 'users'>)),
-        )
-        .where('sessions.token_hash', '=', arg('tokenHash'))
-        .$castTo<User & X & { session_created_at: number; session_last_used_at: number }>(),
-    ),
-    byIdentity: { ding_id: byIdentity('ding_id'), referral_code: byIdentity('referral_code') },
-    useSession: database.prepare('session_used', (db, arg) =>
-      db
-        .updateTable('sessions')
-        .set({ last_used_at: arg('now') })
-        .where('token_hash', '=', arg('tokenHash')),
-    ),
-    markSeen: database.prepare('user_seen', (db, arg) =>
-      db
-        .updateTable('users')
-        .set({ last_seen_at: arg('now') })
-        .where('id', '=', arg('id')),
-    ),
-  };
-}
-
-const plainChecks = new WeakMap<Database, SessionCheck<Record<never, never>>>();
-
-function plainCheck(database: Database): SessionCheck<Record<never, never>> {
-  let check = plainChecks.get(database);
-  if (check === undefined) {
-    check = prepareSessionCheck(database, 'user');
-    plainChecks.set(database, check);
-  }
-  return check;
-}
+/** The session check's queries for a script, built once, with the figures it reads along. */
+export const prepareSessionCheck = sessions.prepareCheck;
 
 /**
  * The user the request acts for. With tokens required, the bearer token must be a live session
@@ -117,7 +39,7 @@ export async function authenticate<X extends object = Record<never, never>>(
   token: string | null,
   kind: IdentityKind,
   value: string,
-  check: SessionCheck<X> = plainCheck(ctx.database) as SessionCheck<X>,
+  check: SessionCheck<X> = sessions.plainCheck(ctx.database) as SessionCheck<X>,
 ): Promise<User & X> {
   if (ctx.config.requireTokens) {
     return liveSession(ctx, token, check, (row) => row[kind] === value);
@@ -134,7 +56,7 @@ export async function authenticate<X extends object = Record<never, never>>(
  * before its body is read. Tokens must be required.
  */
 export function sessionUser(ctx: AppContext, token: string | null): Promise<User> {
-  return liveSession(ctx, token, plainCheck(ctx.database), () => true);
+  return liveSession(ctx, token, sessions.plainCheck(ctx.database), () => true);
 }
 
 async function liveSession<X extends object>(
@@ -180,30 +102,14 @@ async function markSeen(
 
 /** Ends the session of this token, whoever's it is; ending an ended one is no error. */
 export async function revokeSession(database: Database, token: string): Promise<void> {
-  await database.transaction((trx) =>
-    trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(),
-  );
+  await database.transaction((trx) => sessions.deleteByHash(trx, hashToken(token)));
 }
 
 /** A new session for the user; only its hash is stored. Old sessions beyond the cap are dropped. */
-export async function issueSession(trx: Kysely<DB>, userId: number, now: number): Promise<string> {
+export async function issueSession(trx: Handle, userId: number, now: number): Promise<string> {
   const token = newSessionToken();
-  await trx
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute();
-  const keep = trx
-    .selectFrom('sessions')
-    .select('token_hash')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('token_hash')
-    .limit(MAX_SESSIONS_PER_USER);
-  await trx
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('token_hash', 'not in', keep)
-    .execute();
+  await sessions.insert(trx, { tokenHash: hashToken(token), userId, now });
+  await sessions.keepNewest(trx, userId, MAX_SESSIONS_PER_USER);
   return token;
 }
 

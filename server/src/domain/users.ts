@@ -1,8 +1,12 @@
-import type { Kysely } from 'kysely';
 import { audit, type Actor } from './audit.ts';
 import { OperatorError } from './errors.ts';
+import { referrerOf, teamPage, teamSize } from './referrals.ts';
 import type { Database } from '../db/index.ts';
-import type { DB, DocumentStatus, TransferStatus, User } from '../db/schema.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import * as ledger from '../db/repositories/ledger.ts';
+import * as sessions from '../db/repositories/sessions.ts';
+import * as users from '../db/repositories/users.ts';
+import type { DocumentStatus, TransferStatus, User } from '../db/schema.ts';
 
 // The operator's look at accounts, and what an operator may do to one.
 
@@ -18,53 +22,27 @@ export interface UserReport {
 export async function lookUpUser(database: Database, key: string): Promise<User | undefined> {
   const k = key.trim();
   if (k === '') return undefined;
-  return database.db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb('ding_id', '=', k),
-        eb('email_key', '=', k.toLowerCase()),
-        eb('referral_code', '=', k.toUpperCase()),
-      ]),
-    )
-    .executeTakeFirst();
+  return users.byKey(database.db, {
+    dingId: k,
+    emailKey: k.toLowerCase(),
+    referralCode: k.toUpperCase(),
+  });
 }
 
 /** A user by "ding id", e-mail address or referral code. */
 export async function findUser(database: Database, key: string): Promise<UserReport> {
-  const { db } = database;
   const user = await lookUpUser(database, key);
   if (user === undefined) {
     throw new OperatorError(`no user with the id, e-mail or code ${key}`, 'not-found');
   }
-  const count = async (table: 'users' | 'sessions', column: 'referred_by' | 'user_id') => {
-    const row = await db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', user.id)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  const total = await db
-    .selectFrom('ledger')
-    .select((eb) => eb.fn.sum<number>('amount').as('total'))
-    .where('user_id', '=', user.id)
-    .executeTakeFirstOrThrow();
-  const referrer =
-    user.referred_by === null
-      ? undefined
-      : await db
-          .selectFrom('users')
-          .select('ding_id')
-          .where('id', '=', user.referred_by)
-          .executeTakeFirst();
+  const ledgerTotal = await ledger.sumForUser(database.db, user.id);
+  const referredBy = await referrerOf(database, user);
   return {
     user,
-    ledgerTotal: Number(total.total ?? 0),
-    referrals: await count('users', 'referred_by'),
-    sessions: await count('sessions', 'user_id'),
-    referredBy: referrer?.ding_id ?? null,
+    ledgerTotal,
+    referrals: await teamSize(database, user.id),
+    sessions: await sessions.countForUser(database.db, user.id),
+    referredBy,
   };
 }
 
@@ -93,57 +71,21 @@ export async function userDetails(
     team?: { offset: number; limit: number };
   } = {},
 ): Promise<UserDetails> {
-  const { db } = database;
-  const row = await db
-    .selectFrom('users')
-    .select('ding_id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (row === undefined) throw new OperatorError(`no user ${id}`, 'not-found');
-  const report = await findUser(database, row.ding_id);
-  const [ledger, team, documents, transfers, sessions] = await Promise.all([
-    db
-      .selectFrom('ledger')
-      .select(['kind', 'title', 'amount', 'created_at'])
-      .where('user_id', '=', id)
-      .orderBy('id', 'desc')
-      .$if(slices.ledger !== undefined, (q) =>
-        q.limit(slices.ledger!.limit).offset(slices.ledger!.offset),
-      )
-      .execute(),
-    db
-      .selectFrom('users')
-      .select(['ding_id', 'name', 'created_at'])
-      .where('referred_by', '=', id)
-      .orderBy('id')
-      .$if(slices.team !== undefined, (q) =>
-        q.limit(slices.team!.limit).offset(slices.team!.offset),
-      )
-      .execute(),
-    db
-      .selectFrom('documents')
-      .select(['id', 'status', 'reason', 'created_at'])
-      .where('user_id', '=', id)
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('transfers')
-      .select(['id', 'amount', 'address', 'status', 'reference', 'created_at'])
-      .where('user_id', '=', id)
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('sessions')
-      .select('created_at')
-      .where('user_id', '=', id)
-      .orderBy('created_at', 'desc')
-      .execute(),
+  const dingId = await users.dingIdOf(database.db, id);
+  if (dingId === undefined) throw new OperatorError(`no user ${id}`, 'not-found');
+  const report = await findUser(database, dingId);
+  const [ledgerRows, team, documents, transfers, sessionRows] = await Promise.all([
+    ledger.page(database.db, id, slices.ledger),
+    teamPage(database, id, slices.team),
+    users.documentsOf(database.db, id),
+    users.transfersOf(database.db, id),
+    sessions.startTimes(database.db, id),
   ]);
-  return { report, ledger, team, documents, transfers, sessions };
+  return { report, ledger: ledgerRows, team, documents, transfers, sessions: sessionRows };
 }
 
-async function userForAction(trx: Kysely<DB>, id: number): Promise<User> {
-  const user = await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+async function userForAction(trx: Handle, id: number): Promise<User> {
+  const user = await users.byId(trx, id);
   if (user === undefined) throw new OperatorError(`no user ${id}`, 'not-found');
   return user;
 }
@@ -157,11 +99,7 @@ export async function revokeSessions(
 ): Promise<number> {
   return database.transaction(async (trx) => {
     const user = await userForAction(trx, userId);
-    const result = await trx
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    const ended = Number(result.numDeletedRows);
+    const ended = await sessions.deleteForUser(trx, userId);
     await audit(trx, by, 'revoke', `user ${user.ding_id}`, `${ended} session(s) ended`, now);
     return ended;
   });
@@ -180,13 +118,8 @@ export async function setAccountDisabled(
 ): Promise<void> {
   await database.transaction(async (trx) => {
     const user = await userForAction(trx, userId);
-    const changed = await trx
-      .updateTable('users')
-      .set({ disabled_at: disabled ? now : null })
-      .where('id', '=', userId)
-      .where('disabled_at', disabled ? 'is' : 'is not', null)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) {
+    const changed = await users.setDisabledAt(trx, userId, disabled ? now : null);
+    if (changed === 0) {
       throw new OperatorError(
         `account ${user.ding_id} is already ${disabled ? 'disabled' : 'enabled'}`,
         'settled',

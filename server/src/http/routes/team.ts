@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, scripts, TEAM_STATUS, type TeamMember } from '@tamber/protocol';
-import { listTeam } from '../../domain/team.ts';
+import { listTeam } from '../../domain/referrals.ts';
 import { userScript, type Kit } from '../kit.ts';
 
 export default async function team(app: FastifyInstance, kit: Kit): Promise<void> {

@@ -1,0 +1,230 @@
+import { sql } from 'kysely';
+import type { Handle } from './handle.ts';
+import type { ReadAlong } from './sessions.ts';
+import type { DocumentStatus, NewUser, TransferStatus, User } from '../schema.ts';
+import type { Database, Prepared } from '../types.ts';
+
+// Members' rows: looked up, created, renamed, disabled; who signed up with whose code.
+
+/** A user row's time of a credit that has a cooldown. */
+export type Stamp = 'mined_at' | 'hour_reward_at' | 'hour8_reward_at' | 'daily_reward_at';
+
+export interface Slice {
+  offset: number;
+  limit: number;
+}
+
+/** The user with this "ding id", e-mail key or referral code. */
+export async function byKey(
+  h: Handle,
+  key: { dingId: string; emailKey: string; referralCode: string },
+): Promise<User | undefined> {
+  return h
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('ding_id', '=', key.dingId),
+        eb('email_key', '=', key.emailKey),
+        eb('referral_code', '=', key.referralCode),
+      ]),
+    )
+    .executeTakeFirst();
+}
+
+export async function byId(h: Handle, id: number): Promise<User | undefined> {
+  return h.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function byEmailKey(h: Handle, emailKey: string): Promise<User | undefined> {
+  return h.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+}
+
+export async function dingIdOf(h: Handle, id: number): Promise<string | undefined> {
+  const row = await h.selectFrom('users').select('ding_id').where('id', '=', id).executeTakeFirst();
+  return row?.ding_id;
+}
+
+/** The user whose referral code this is. */
+export async function byReferralCode(
+  h: Handle,
+  code: string,
+): Promise<Pick<User, 'id' | 'ding_id'> | undefined> {
+  return h
+    .selectFrom('users')
+    .select(['id', 'ding_id'])
+    .where('referral_code', '=', code)
+    .executeTakeFirst();
+}
+
+/**
+ * Inserts the row inside a savepoint, so that on PostgreSQL the transaction stays usable after a
+ * failed insert; the failure is rethrown.
+ */
+export async function insert(h: Handle, values: NewUser): Promise<User> {
+  await sql`savepoint new_user`.execute(h);
+  try {
+    const user = await h
+      .insertInto('users')
+      .values(values)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await sql`release savepoint new_user`.execute(h);
+    return user;
+  } catch (err) {
+    await sql`rollback to savepoint new_user`.execute(h);
+    throw err;
+  }
+}
+
+export async function setLastSeen(h: Handle, id: number, now: number): Promise<void> {
+  await h.updateTable('users').set({ last_seen_at: now }).where('id', '=', id).execute();
+}
+
+/** Renames a user not deleted; how many rows changed. */
+export async function rename(h: Handle, id: number, name: string): Promise<number> {
+  const updated = await h
+    .updateTable('users')
+    .set({ name })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows);
+}
+
+/** Sets disabled_at (null enables) where it is not so already; how many rows changed. */
+export async function setDisabledAt(h: Handle, id: number, at: number | null): Promise<number> {
+  const changed = await h
+    .updateTable('users')
+    .set({ disabled_at: at })
+    .where('id', '=', id)
+    .where('disabled_at', at !== null ? 'is' : 'is not', null)
+    .executeTakeFirst();
+  return Number(changed.numUpdatedRows);
+}
+
+/** A credit's time and whether the account is deleted, read after a credit was not made. */
+export async function stampOf<S extends Stamp>(
+  h: Handle,
+  id: number,
+  stamp: S,
+): Promise<Pick<User, S | 'deleted_at'>> {
+  return (await h
+    .selectFrom('users')
+    .select([stamp, 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()) as Pick<User, S | 'deleted_at'>;
+}
+
+// Referrals: who signed up with whose code.
+
+/** Marks the user's referral paid, once; the referrer, when this call marked it. */
+export async function markReferralPaid(
+  h: Handle,
+  id: number,
+  now: number,
+): Promise<number | null | undefined> {
+  const due = await h
+    .updateTable('users')
+    .set({ referral_paid_at: now })
+    .where('id', '=', id)
+    .where('referred_by', 'is not', null)
+    .where('referral_paid_at', 'is', null)
+    .returning('referred_by')
+    .executeTakeFirst();
+  return due?.referred_by;
+}
+
+/** Read along with a user: how many users signed up with the user's code. */
+export const referredCount: ReadAlong<{ referred: number }> = (eb) => ({
+  referred: eb
+    .selectFrom('users as referred')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .whereRef('referred.referred_by', '=', 'users.id')
+    .$asScalar(),
+});
+
+export async function countReferred(h: Handle, id: number): Promise<number> {
+  const row = await h
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('referred_by', '=', id)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface TeamRow {
+  name: string;
+  ding_id: string;
+  last_seen_at: number | null;
+}
+
+// A team list is read on every visit of its page; its query is compiled once per database.
+const teamQueries = new WeakMap<Database, Prepared<{ userId: number }, TeamRow>>();
+
+/** Who signed up with the user's code, newest first. */
+export async function team(database: Database, userId: number): Promise<TeamRow[]> {
+  let query = teamQueries.get(database);
+  if (query === undefined) {
+    query = database.prepare('team', (db, arg) =>
+      db
+        .selectFrom('users')
+        .select(['name', 'ding_id', 'last_seen_at'])
+        .where('referred_by', '=', arg('userId'))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    );
+    teamQueries.set(database, query);
+  }
+  return query.rows({ userId });
+}
+
+/** Who signed up with the user's code, oldest first: all, or the slice asked. */
+export async function referredPage(
+  h: Handle,
+  id: number,
+  slice?: Slice,
+): Promise<{ ding_id: string; name: string; created_at: number }[]> {
+  return h
+    .selectFrom('users')
+    .select(['ding_id', 'name', 'created_at'])
+    .where('referred_by', '=', id)
+    .orderBy('id')
+    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
+    .execute();
+}
+
+// What the operator's page of a user lists besides the user's row.
+
+export async function documentsOf(
+  h: Handle,
+  id: number,
+): Promise<{ id: number; status: DocumentStatus; reason: string | null; created_at: number }[]> {
+  return h
+    .selectFrom('documents')
+    .select(['id', 'status', 'reason', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function transfersOf(
+  h: Handle,
+  id: number,
+): Promise<
+  {
+    id: number;
+    amount: number;
+    address: string;
+    status: TransferStatus;
+    reference: string | null;
+    created_at: number;
+  }[]
+> {
+  return h
+    .selectFrom('transfers')
+    .select(['id', 'amount', 'address', 'status', 'reference', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('id', 'desc')
+    .execute();
+}

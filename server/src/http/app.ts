@@ -19,13 +19,12 @@ import { replyWithEnvelope, secureJsonReplies } from './envelope.ts';
 import { HttpError } from './errors.ts';
 import type { Kit } from './kit.ts';
 import { registerMetrics } from './metrics.ts';
-import { sendNotices } from './notices.ts';
 import operatorConsole from '../console/index.ts';
 import type { AppContext, Database } from '../domain/context.ts';
 import { checkDatabase } from '../domain/health.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from '../domain/identity.ts';
-import { SharedRedis } from '../domain/shared-redis.ts';
-import { incomingFolder, MemorySlots, SharedSlots, UploadGate } from '../domain/uploads.ts';
+import { MemorySlots, SharedSlots, UploadGate } from '../domain/uploads.ts';
+import { createInfra } from '../infra/index.ts';
 import dailyReward from './routes/daily-reward.ts';
 import deleteAccount from './routes/delete-account.ts';
 import history from './routes/history.ts';
@@ -42,7 +41,6 @@ import transfer from './routes/transfer.ts';
 import verification from './routes/verification.ts';
 import wallet from './routes/wallet.ts';
 import { guardTransport, transportOptions } from './transport.ts';
-import { sweepUploads } from './uploads.ts';
 import { registerWebRoot } from './web.ts';
 
 export interface AppDeps {
@@ -116,12 +114,7 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 /** The whole server, not yet listening: tests start it on port 0 with their own clock. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const housekeeper = deps.housekeeper ?? true;
-  const ctx: AppContext = {
-    config,
-    database: deps.database,
-    clock: deps.clock ?? systemClock,
-    idTokens: deps.idTokens ?? firebaseIdTokenVerifier(config.firebaseProjectId),
-  };
+  const clock = deps.clock ?? systemClock;
 
   const app = Fastify({
     logger: {
@@ -146,12 +139,16 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ...transportOptions(config),
   });
   guardTransport(app, config);
-  if (config.redisUrl !== undefined) {
-    const shared = new SharedRedis(config.redisUrl, config.redisPrefix, app.log);
-    ctx.shared = shared;
-    app.addHook('onClose', async () => shared.close());
-    await shared.started();
-  }
+  const infra = await createInfra(config, deps.database, clock, app.log);
+  app.addHook('onClose', () => infra.close());
+  const ctx: AppContext = {
+    config,
+    database: deps.database,
+    clock,
+    idTokens: deps.idTokens ?? firebaseIdTokenVerifier(config.firebaseProjectId),
+    documents: infra.documents,
+    ...(infra.shared ? { shared: infra.shared } : {}),
+  };
   if (config.trustProxy === true) {
     app.log.warn(
       "TRUST_PROXY=true believes any client's X-Forwarded-For: every limit and the audit then " +
@@ -164,7 +161,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   const uploadGate = new UploadGate(
     new MemorySlots(),
-    path.basename(incomingFolder(config.uploadDir)),
+    infra.serverName,
     config.uploadsInFlight,
     config.uploadsPerUser,
     config.headersTimeoutMs + config.uploadTimeoutMs,
@@ -187,10 +184,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
   await app.register(rateLimit, {
     global: false,
-    ...(ctx.shared
+    ...(infra.shared
       ? {
-          redis: ctx.shared.client,
-          nameSpace: `${ctx.shared.prefix}rate:`,
+          redis: infra.shared.client,
+          nameSpace: `${infra.shared.prefix}rate:`,
           // Redis away: requests pass rather than fail (SharedRedis says so once a minute).
           skipOnError: true,
         }
@@ -279,7 +276,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return reply.code(404).send(refusal('Not found.', []));
   });
 
-  if (housekeeper) await sweepUploads(app, ctx);
-  sendNotices(app, ctx);
+  await infra.start(ctx, { housekeeper });
   return app;
 }

@@ -25,9 +25,9 @@ describe('the document store keeps and discards received files', () => {
       .execute();
 
   const cases: { kind: StoreKind; refused: boolean; inFolder: boolean; chunks: number }[] = [
-    { kind: 'files', refused: false, inFolder: true, chunks: 0 },
+    { kind: 'folder', refused: false, inFolder: true, chunks: 0 },
     { kind: 'database', refused: false, inFolder: false, chunks: 1 },
-    { kind: 'files', refused: true, inFolder: false, chunks: 0 },
+    { kind: 'folder', refused: true, inFolder: false, chunks: 0 },
     { kind: 'database', refused: true, inFolder: false, chunks: 0 },
   ];
   for (const c of cases) {

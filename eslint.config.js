@@ -94,7 +94,22 @@ module.exports = defineConfig([
             },
             {
               target: './server/src/db',
-              from: ['./server/src/http', './server/src/domain', './server/src/console'],
+              from: [
+                './server/src/http',
+                './server/src/domain',
+                './server/src/console',
+                './server/src/infra',
+              ],
+            },
+            // infra/ serves the domain: it may use domain/ and db/, never what is above them.
+            {
+              target: './server/src/infra',
+              from: [
+                './server/src/http',
+                './server/src/console',
+                './server/src/admin.ts',
+                './server/src/admin-commands.ts',
+              ],
             },
             {
               target: [
@@ -117,6 +132,65 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['fastify', '@fastify/*'], message: 'HTTP belongs in http/.' }] },
+      ],
+    },
+  },
+  {
+    // The rules: no input or output of their own. They reach the world through the context's
+    // interfaces (built in infra/) and the database through db/'s repositories.
+    files: ['server/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...['node:fs', 'node:fs/promises', 'node:child_process', 'node:net', 'ioredis'].map(
+              (name) => ({ name, message: 'Files, processes and sockets belong in infra/.' }),
+            ),
+          ],
+          patterns: [
+            { group: ['fastify', '@fastify/*'], message: 'HTTP belongs in http/.' },
+            {
+              regex: '^(\\.\\./)+infra(/|$)',
+              message: 'domain/ reaches infra/ through the interfaces of its context.',
+            },
+            {
+              regex: '^\\.\\./db/(?!(index|schema|types)\\.ts$|repositories/)',
+              message: 'domain/ uses db/ through index.ts, schema.ts, types.ts and repositories/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Queries are written in db/repositories/, not among the rules.
+    files: [
+      'server/src/domain/deletion.ts',
+      'server/src/domain/document-store.ts',
+      'server/src/domain/images.ts',
+      'server/src/domain/notices.ts',
+      'server/src/domain/shared-redis.ts',
+      'server/src/domain/transfers.ts',
+      'server/src/domain/uploads.ts',
+      'server/src/domain/verification.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom)$/]',
+          message: 'Queries belong in db/repositories/.',
+        },
+        {
+          selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']",
+          message: 'Queries belong in db/repositories/.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: 'Queries belong in db/repositories/.',
+        },
       ],
     },
   },

@@ -13,8 +13,8 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database } from '../../server/src/db/index.ts';
-import { makeBackup, restoreBackup } from '../../server/src/domain/backup.ts';
 import { checkLedger } from '../../server/src/domain/ledger.ts';
+import { makeBackup, restoreBackup } from '../../server/src/infra/backup.ts';
 import { setting } from '../server-load/child.ts';
 
 const users = setting('BENCH_USERS', process.env.BENCH_USERS, 100_000, 10_000_000);

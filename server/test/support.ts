@@ -22,9 +22,11 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts';
 import { signUp, type User } from '../src/domain/accounts.ts';
 import type { AppContext } from '../src/domain/context.ts';
+import type { DocumentStore } from '../src/domain/document-store.ts';
 import type { IdTokenVerifier } from '../src/domain/identity.ts';
 import { reviewDocument } from '../src/domain/verification.ts';
 import { buildApp } from '../src/http/app.ts';
+import { DocumentFiles } from '../src/infra/document-store.ts';
 
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 export const GUEST = '@guest.tamber.network';
@@ -126,7 +128,13 @@ export async function domainTest(overrides: Partial<Config> = {}): Promise<Domai
   const config = testConfig({ uploadDir, ...overrides });
   const clock = new ManualClock();
   const { database, reopen, dispose } = await freshDatabase();
-  const ctx: AppContext = { config, database, clock, idTokens: noIdTokens };
+  const ctx: AppContext = {
+    config,
+    database,
+    clock,
+    idTokens: noIdTokens,
+    documents: new DocumentFiles(database, config),
+  };
   const reload = (user: Pick<User, 'id'>) =>
     database.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
   return {
@@ -194,6 +202,8 @@ export interface TestServer {
   database: Database;
   clock: ManualClock;
   config: Config;
+  /** The documents' files as the server keeps them. */
+  documents: DocumentStore;
   sqliteFile?: string | undefined;
   /** POSTs form fields in the given order, as the app does. */
   post(script: ScriptOrName, fields: [string, string][], bearer?: string): Promise<Reply>;
@@ -292,6 +302,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     database,
     clock,
     config,
+    documents: new DocumentFiles(database, config),
     sqliteFile,
     async post(script, fields, bearer) {
       const res = await fetch(`${url}${pathOf(script)}`, {

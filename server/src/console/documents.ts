@@ -12,7 +12,6 @@ import {
   userLink,
   type Notice,
 } from './layout.ts';
-import { openDocument } from '../domain/document-store.ts';
 import { OperatorError } from '../domain/errors.ts';
 import { noticesEnabled } from '../domain/notices.ts';
 import {
@@ -112,7 +111,7 @@ export function documentsPages(app: FastifyInstance, kit: ConsoleKit): void {
         404,
       );
     }
-    const stream = await openDocument(database, config.uploadDir, doc);
+    const stream = await kit.ctx.documents.open(doc);
     if (stream === null) {
       return sendPage(
         reply,

@@ -98,7 +98,7 @@ export class SharedCounter implements Counter {
     return inRedisOr(
       this.shared,
       async (redis) => {
-        await redis.client.del(redis.prefix + this.key(key));
+        await redis.del(this.key(key));
       },
       () => this.memory.forget(key),
     );

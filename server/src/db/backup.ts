@@ -1,5 +1,5 @@
 // The database's own copying tools: SQLite's online backup, and PostgreSQL's pg_dump and
-// pg_restore run as programs. Which documents a copy must carry beside it is the domain's rule.
+// pg_restore run as programs. Which documents a copy must carry beside it is infra/backup.ts's.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

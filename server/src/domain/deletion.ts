@@ -1,8 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { deleteUserChunks } from './document-store.ts';
+import { deleteUserChunks, type DocumentStore } from './document-store.ts';
 import { post } from './ledger.ts';
+import { cancelPendingTransfers, forgetTransferAddresses } from './transfers.ts';
 import type { Database } from '../db/index.ts';
+import * as deletion from '../db/repositories/deletion.ts';
+import * as documents from '../db/repositories/documents.ts';
 
 /** The answer to a request whose account was deleted while it was being handled. */
 export const ACCOUNT_DELETED = 'This account has been deleted.';
@@ -22,59 +23,17 @@ export interface DeletionResult {
  */
 export async function deleteAccount(
   database: Database,
-  uploadDir: string,
+  files: Pick<DocumentStore, 'removeFiles'>,
   userId: number,
   now: number,
 ): Promise<DeletionResult> {
   const outcome = await database.transaction(async (trx) => {
-    const claimed = await trx
-      .updateTable('users')
-      .set({ deleted_at: now })
-      .where('id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .returning('id')
-      .executeTakeFirst();
-    if (claimed === undefined) return null;
+    if (!(await deletion.claim(trx, userId, now))) return null;
 
-    const waiting = await trx
-      .updateTable('transfers')
-      .set({ status: 'Cancelled', settled_at: now })
-      .where('user_id', '=', userId)
-      .where('status', '=', 'Pending')
-      .returning(['id', 'amount'])
-      .execute();
-    for (const transfer of waiting) {
-      await post(
-        trx,
-        {
-          userId,
-          kind: 'transfer_refund',
-          title: 'Transfer cancelled: account deleted',
-          amount: transfer.amount,
-          at: now,
-        },
-        { deletedAccount: true },
-      );
-    }
-    // A completed transfer's address is the record of a payout; every other one goes.
-    await trx
-      .updateTable('transfers')
-      .set({ address: '', client_title: '' })
-      .where('user_id', '=', userId)
-      .where('status', '!=', 'Completed')
-      .execute();
-    await trx
-      .updateTable('ledger')
-      .set({ title: 'Transfer' })
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'transfer')
-      .execute();
+    await cancelPendingTransfers(trx, userId, now);
+    await forgetTransferAddresses(trx, userId);
 
-    const { balance } = await trx
-      .selectFrom('users')
-      .select('balance')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
+    const balance = await deletion.balance(trx, userId);
     if (balance > 0) {
       await post(
         trx,
@@ -90,38 +49,13 @@ export async function deleteAccount(
     }
 
     await deleteUserChunks(trx, userId);
-    const documents = await trx
-      .deleteFrom('documents')
-      .where('user_id', '=', userId)
-      .returning('file_name')
-      .execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    // The unique columns get values no sign-up or referral code can take (those never hold ":").
-    await trx
-      .updateTable('users')
-      .set({
-        email: '',
-        email_key: `deleted:${userId}`,
-        name: '',
-        phone: '',
-        referral_code: `deleted:${userId}`,
-        referred_by: null,
-        kyc_status: 'none',
-      })
-      .where('id', '=', userId)
-      .execute();
-    return documents.map((d) => d.file_name);
+    const fileNames = await documents.deleteOfUser(trx, userId);
+    await deletion.deleteSessions(trx, userId);
+    await deletion.emptyUser(trx, userId);
+    return fileNames;
   });
   if (outcome === null) return { deleted: false, leftFiles: [] };
 
   // Files go once the rows are gone for good; a file that stays is reported, not fatal.
-  const leftFiles: string[] = [];
-  for (const name of outcome) {
-    try {
-      await fs.rm(path.join(uploadDir, path.basename(name)), { force: true });
-    } catch {
-      leftFiles.push(name);
-    }
-  }
-  return { deleted: true, leftFiles };
+  return { deleted: true, leftFiles: await files.removeFiles(outcome) };
 }

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import { formatAmount } from './money.ts';
 import type { Database } from '../db/index.ts';
-import type { DB, Notice, NoticeKind, NoticeStatus } from '../db/schema.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import * as notices from '../db/repositories/notices.ts';
+import type { Notice, NoticeKind, NoticeStatus } from '../db/schema.ts';
 
 // Users told of an operator's action: the notice is written in the action's own transaction
 // (an outbox) and sent after the commit by whichever server claims it first.
@@ -54,28 +55,19 @@ export function noticeText(event: NoticeEvent): string {
 
 /** Writes the user's notice in the transaction of the action it tells of. */
 export async function queueNotice(
-  trx: Kysely<DB>,
+  trx: Handle,
   user: { id: number; dingId: string },
   event: NoticeEvent,
   now: number,
 ): Promise<void> {
-  await trx
-    .insertInto('notices')
-    .values({
-      user_id: user.id,
-      external_id: user.dingId,
-      kind: event.kind,
-      message: noticeText(event),
-      idempotency_key: randomUUID(),
-      status: 'pending',
-      next_attempt_at: now,
-      claimed_until: null,
-      last_error: null,
-      notification_id: null,
-      created_at: now,
-      sent_at: null,
-    })
-    .execute();
+  await notices.insert(trx, {
+    userId: user.id,
+    externalId: user.dingId,
+    kind: event.kind,
+    message: noticeText(event),
+    idempotencyKey: randomUUID(),
+    at: now,
+  });
 }
 
 /** What one attempt to hand a notice to the push service came to. */
@@ -110,40 +102,13 @@ export function retryDelay(attempts: number, retryAfterMs = 0, random = Math.ran
   );
 }
 
-/** The notices due now that no server holds. */
-function dueQuery(db: Kysely<DB>, now: number) {
-  return db
-    .selectFrom('notices')
-    .select('id')
-    .where('status', '=', 'pending')
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]));
-}
-
 /**
  * Claims up to `limit` due notices for this server: one conditional UPDATE, so of servers
  * claiming at once each notice goes to one (PostgreSQL: the rows another claim holds are
  * skipped; SQLite: one writer at a time). Each claim counts as an attempt.
  */
 export async function claimDue(database: Database, now: number, limit = BATCH): Promise<Notice[]> {
-  return database.transaction(async (trx) =>
-    trx
-      .updateTable('notices')
-      .set((eb) => ({ claimed_until: now + CLAIM_MS, attempts: eb('attempts', '+', 1) }))
-      .where(
-        'id',
-        'in',
-        dueQuery(trx, now)
-          .orderBy('next_attempt_at')
-          .orderBy('id')
-          .limit(limit)
-          .$if(database.dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
-      )
-      .where('status', '=', 'pending')
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-      .returningAll()
-      .execute(),
-  );
+  return notices.claimDue(database, now, now + CLAIM_MS, limit);
 }
 
 /** Records what an attempt came to; a failure that may pass waits its turn again. */
@@ -182,125 +147,85 @@ async function settle(
             };
       break;
   }
-  await database.transaction((trx) =>
-    trx
-      .updateTable('notices')
-      .set({ ...change, claimed_until: null })
-      .where('id', '=', notice.id)
-      .where('status', '=', 'pending')
-      .execute(),
-  );
+  await notices.release(database, notice.id, change);
   return { status: change.status ?? 'pending', next_attempt_at: change.next_attempt_at ?? now };
 }
 
+/** This process's sender of users' notices, as the rules see it. */
+export interface NoticeSender {
+  /** Runs a round now, or right after the one running: after an action that wrote a notice. */
+  wake(): void;
+}
+
+/** What a round of sending works with. */
+export interface NoticeDelivery {
+  database: Database;
+  clock: Clock;
+  push: Push;
+  log: NoticeLog;
+}
+
 /**
- * The sending loop of one server: every so often, and when woken after an action, it claims
- * what is due and hands it to the push service. A notice is marked sent only once the service
- * has taken it; until then it is tried again, later each time, with the same idempotency key.
+ * Sends every notice due now, batch by batch, until none is left or `stopped()`. A notice is
+ * marked sent only once the service has taken it; until then it is tried again, later each
+ * time, with the same idempotency key. An abort of `signal` cuts off the requests in flight.
  */
-export class NoticeSender {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
-  private stopped = false;
-  private readonly abort = new AbortController();
-
-  constructor(
-    private readonly database: Database,
-    private readonly clock: Clock,
-    private readonly push: Push,
-    private readonly log: NoticeLog,
-  ) {}
-
-  /** Sends every notice due now, batch by batch; resolves when none is left. */
-  async sendDue(): Promise<void> {
-    while (!this.stopped) {
-      const now = this.clock.now();
-      // A read first: an idle poll takes no write lock.
-      const due = await dueQuery(this.database.db, now).limit(1).executeTakeFirst();
-      if (due === undefined) return;
-      const claimed = await claimDue(this.database, now);
-      await Promise.all(claimed.map((n) => this.sendOne(n)));
-      if (claimed.length < BATCH) return;
-    }
-  }
-
-  private async sendOne(notice: Notice): Promise<void> {
-    let outcome: PushOutcome;
-    try {
-      outcome = await this.push(notice, this.abort.signal);
-    } catch (err) {
-      outcome = { kind: 'retry', detail: (err as Error).message };
-    }
-    if (this.abort.signal.aborted && outcome.kind === 'retry') {
-      // Cut off by this server's shutdown: due again at once, for whichever server is running.
-      await this.database.transaction((trx) =>
-        trx
-          .updateTable('notices')
-          .set({ claimed_until: null, last_error: 'interrupted by a shutdown' })
-          .where('id', '=', notice.id)
-          .where('status', '=', 'pending')
-          .execute(),
-      );
-      return;
-    }
-    const now = this.clock.now();
-    const after = await settle(this.database, notice, outcome, now);
-    const about = { notice: notice.id, attempts: notice.attempts };
-    if (outcome.kind === 'sent') return;
-    if (after.status === 'pending') {
-      this.log.warn(
-        {
-          ...about,
-          error: outcome.detail,
-          retryInSeconds: Math.round((after.next_attempt_at - now) / 1000),
-        },
-        'notice not sent; it will be tried again',
-      );
-    } else if (after.status === 'unreachable') {
-      this.log.info({ ...about, detail: outcome.detail }, 'notice reached no device');
-    } else {
-      this.log.error({ ...about, detail: outcome.detail }, 'notice failed');
-    }
-  }
-
-  /** Runs a round now, or right after the one running. */
-  wake(): void {
-    if (this.stopped) return;
-    if (this.running !== undefined) {
-      this.again = true;
-      return;
-    }
-    this.running = this.sendDue()
-      .catch((err: unknown) => this.log.error({ err }, 'sending notices failed'))
-      .finally(() => {
-        this.running = undefined;
-        if (this.again) {
-          this.again = false;
-          this.wake();
-        }
-      });
-  }
-
-  /** Starts the loop: a round now and every `everyMs`. */
-  start(everyMs: number): void {
-    this.timer = setInterval(() => this.wake(), everyMs);
-    this.timer.unref();
-    this.wake();
-  }
-
-  /** Ends the loop: requests in flight are cut off and left due for the next server. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.abort.abort();
-    await this.running;
+export async function sendDueNotices(
+  delivery: NoticeDelivery,
+  signal: AbortSignal,
+  stopped: () => boolean,
+): Promise<void> {
+  const { database, clock } = delivery;
+  while (!stopped()) {
+    const now = clock.now();
+    // A read first: an idle poll takes no write lock.
+    if (!(await notices.anyDue(database.db, now))) return;
+    const claimed = await claimDue(database, now);
+    await Promise.all(claimed.map((n) => sendNotice(delivery, n, signal)));
+    if (claimed.length < BATCH) return;
   }
 }
 
-export interface NoticeListing extends Notice {
-  ding_id: string;
+async function sendNotice(
+  { database, clock, push, log }: NoticeDelivery,
+  notice: Notice,
+  signal: AbortSignal,
+): Promise<void> {
+  let outcome: PushOutcome;
+  try {
+    outcome = await push(notice, signal);
+  } catch (err) {
+    outcome = { kind: 'retry', detail: (err as Error).message };
+  }
+  if (signal.aborted && outcome.kind === 'retry') {
+    // Cut off by this server's shutdown: due again at once, for whichever server is running.
+    await notices.release(database, notice.id, {
+      claimed_until: null,
+      last_error: 'interrupted by a shutdown',
+    });
+    return;
+  }
+  const now = clock.now();
+  const after = await settle(database, notice, outcome, now);
+  const about = { notice: notice.id, attempts: notice.attempts };
+  if (outcome.kind === 'sent') return;
+  if (after.status === 'pending') {
+    log.warn(
+      {
+        ...about,
+        error: outcome.detail,
+        retryInSeconds: Math.round((after.next_attempt_at - now) / 1000),
+      },
+      'notice not sent; it will be tried again',
+    );
+  } else if (after.status === 'unreachable') {
+    log.info({ ...about, detail: outcome.detail }, 'notice reached no device');
+  } else {
+    log.error({ ...about, detail: outcome.detail }, 'notice failed');
+  }
 }
+
+export type NoticeListing = notices.Listing;
 
 /** The notices of a status, for the console: waiting ones oldest first, others newest first. */
 export async function listNotices(
@@ -308,24 +233,12 @@ export async function listNotices(
   status: NoticeStatus,
   slice?: { offset: number; limit: number },
 ): Promise<NoticeListing[]> {
-  return database.db
-    .selectFrom('notices')
-    .innerJoin('users', 'users.id', 'notices.user_id')
-    .selectAll('notices')
-    .select('users.ding_id')
-    .where('notices.status', '=', status)
-    .orderBy('notices.id', status === 'pending' ? 'asc' : 'desc')
-    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
-    .execute();
+  return notices.list(database.db, status, slice);
 }
 
 /** How many notices there are of each status. */
 export async function countNotices(database: Database): Promise<Record<NoticeStatus, number>> {
-  const rows = await database.db
-    .selectFrom('notices')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy('status')
-    .execute();
+  const rows = await notices.countByStatus(database.db);
   const counts: Record<NoticeStatus, number> = { pending: 0, sent: 0, unreachable: 0, failed: 0 };
   for (const r of rows) counts[r.status] = Number(r.n);
   return counts;

@@ -4,8 +4,10 @@ import { notWaiting, Refusal } from './errors.ts';
 import { post } from './ledger.ts';
 import { formatAmount, parseAmount } from './money.ts';
 import { queueNotice } from './notices.ts';
-import type { Database, Prepared } from '../db/index.ts';
-import type { KycStatus, TransferStatus, User } from '../db/schema.ts';
+import type { Database } from '../db/index.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import * as transfers from '../db/repositories/transfers.ts';
+import type { TransferStatus, User } from '../db/schema.ts';
 
 export const NOT_VERIFIED = 'Please verify your account (Account KYC) before a transfer.';
 
@@ -49,68 +51,31 @@ export async function requestTransfer(
       at: now,
     });
     if (after === null) return null;
-    await trx
-      .insertInto('transfers')
-      .values({
-        user_id: user.id,
-        address: asked.address,
-        amount,
-        client_title: asked.title,
-        status: 'Pending',
-        created_at: now,
-        settled_at: null,
-      })
-      .execute();
+    await transfers.insert(trx, {
+      userId: user.id,
+      address: asked.address,
+      amount,
+      clientTitle: asked.title,
+      at: now,
+    });
     return after;
   });
   if (balance === null) return new Refusal("You don't have enough coins for this transfer.");
   return balance;
 }
 
-export interface TransferHistoryRow {
-  status: TransferStatus;
-  amount: number;
-  created_at: number;
-}
-
-const historyQueries = new WeakMap<Database, Prepared<{ userId: number }, TransferHistoryRow>>();
+export type TransferHistoryRow = transfers.HistoryRow;
 
 /** The user's transfer requests, newest first. */
 export async function transferHistory(
   database: Database,
   userId: number,
 ): Promise<TransferHistoryRow[]> {
-  let query = historyQueries.get(database);
-  if (query === undefined) {
-    query = database.prepare('transfer_history', (db, arg) =>
-      db
-        .selectFrom('transfers')
-        .select(['status', 'amount', 'created_at'])
-        .where('user_id', '=', arg('userId'))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
-    );
-    historyQueries.set(database, query);
-  }
-  return query.rows({ userId });
+  return transfers.history(database, userId);
 }
 
 /** A transfer request as the operator sees it, with its user. */
-export interface TransferListing {
-  id: number;
-  user_id: number;
-  ding_id: string;
-  name: string;
-  email: string;
-  kyc_status: KycStatus;
-  balance: number;
-  reference: string | null;
-  address: string;
-  amount: number;
-  status: TransferStatus;
-  created_at: number;
-  settled_at: number | null;
-}
+export type TransferListing = transfers.Listing;
 
 export async function listTransfers(
   database: Database,
@@ -118,28 +83,7 @@ export async function listTransfers(
   order: 'oldest first' | 'newest first' = 'oldest first',
   slice?: { offset: number; limit: number },
 ): Promise<TransferListing[]> {
-  return database.db
-    .selectFrom('transfers')
-    .innerJoin('users', 'users.id', 'transfers.user_id')
-    .select([
-      'transfers.id',
-      'transfers.user_id',
-      'users.ding_id',
-      'users.name',
-      'users.email',
-      'users.kyc_status',
-      'users.balance',
-      'transfers.reference',
-      'transfers.address',
-      'transfers.amount',
-      'transfers.status',
-      'transfers.created_at',
-      'transfers.settled_at',
-    ])
-    .$if(status !== 'all', (q) => q.where('transfers.status', '=', status as TransferStatus))
-    .orderBy('transfers.id', order === 'oldest first' ? 'asc' : 'desc')
-    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
-    .execute();
+  return transfers.list(database.db, status, order, slice);
 }
 
 /**
@@ -157,17 +101,13 @@ export async function settleTransfer(
   const by = options.by ?? COMMAND_LINE;
   const reference = decision === 'complete' ? cleanNote(options.reference) : null;
   return database.transaction(async (trx) => {
-    const transfer = await trx
-      .updateTable('transfers')
-      .set({
-        status: decision === 'complete' ? 'Completed' : 'Rejected',
-        settled_at: now,
-        reference,
-      })
-      .where('id', '=', id)
-      .where('status', '=', 'Pending')
-      .returning(['user_id', 'amount', 'address'])
-      .executeTakeFirst();
+    const transfer = await transfers.settle(
+      trx,
+      id,
+      decision === 'complete' ? 'Completed' : 'Rejected',
+      reference,
+      now,
+    );
     if (transfer === undefined) throw await notWaiting(trx, 'transfers', id);
     if (decision === 'reject') {
       await post(trx, {
@@ -178,11 +118,7 @@ export async function settleTransfer(
         at: now,
       });
     }
-    const user = await trx
-      .selectFrom('users')
-      .select(['ding_id', 'balance'])
-      .where('id', '=', transfer.user_id)
-      .executeTakeFirstOrThrow();
+    const user = await transfers.holder(trx, transfer.user_id);
     if (options.notify === true) {
       await queueNotice(
         trx,
@@ -206,4 +142,39 @@ export async function settleTransfer(
     );
     return { dingId: user.ding_id, balance: user.balance };
   });
+}
+
+/**
+ * Cancels every pending transfer of an account being deleted, each refunded through the ledger
+ * in the deletion's own transaction, so the balance still equals the ledger when it is written
+ * off. Returns how many were cancelled.
+ */
+export async function cancelPendingTransfers(
+  trx: Handle,
+  userId: number,
+  now: number,
+): Promise<number> {
+  const waiting = await transfers.cancelPending(trx, userId, now);
+  for (const transfer of waiting) {
+    await post(
+      trx,
+      {
+        userId,
+        kind: 'transfer_refund',
+        title: 'Transfer cancelled: account deleted',
+        amount: transfer.amount,
+        at: now,
+      },
+      { deletedAccount: true },
+    );
+  }
+  return waiting.length;
+}
+
+/**
+ * Forgets the wallet addresses of a deleted account's transfers: a completed transfer's address
+ * is the record of a payout; every other one goes, and so does the address in its debits' titles.
+ */
+export async function forgetTransferAddresses(trx: Handle, userId: number): Promise<void> {
+  await transfers.forgetAddresses(trx, userId);
 }

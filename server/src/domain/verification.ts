@@ -1,70 +1,32 @@
-import type { Kysely } from 'kysely';
 import { audit, cleanNote, COMMAND_LINE, type Actor } from './audit.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
-import { writeChunks } from './document-store.ts';
+import { writeChunks, type DocumentStore, type ReceivedFile } from './document-store.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import type { ImageType } from './images.ts';
 import { queueNotice } from './notices.ts';
 import type { Database } from '../db/index.ts';
-import type { DB, DocumentStatus, KycStatus, User } from '../db/schema.ts';
+import * as documents from '../db/repositories/documents.ts';
+import type { Handle } from '../db/repositories/handle.ts';
+import type { DocumentStatus, KycStatus, User } from '../db/schema.ts';
 
 export type { DocumentStatus, KycStatus };
 
 /** How many of a user's documents may wait for review at once. */
 export const MAX_WAITING_DOCUMENTS = 3;
 
-export interface DocumentRow {
-  id: number;
-  user_id: number;
-  ding_id: string;
-  email: string;
-  name: string;
-  joined_at: number;
-  reason: string | null;
-  status: DocumentStatus;
-  file_name: string;
-  media_type: string;
-  size: number;
-  created_at: number;
-}
+export type DocumentRow = documents.Listing;
 
 export async function listDocuments(
   database: Database,
   status: DocumentStatus | 'all' = 'pending',
   slice?: { offset: number; limit: number },
 ): Promise<DocumentRow[]> {
-  return database.db
-    .selectFrom('documents')
-    .innerJoin('users', 'users.id', 'documents.user_id')
-    .select([
-      'documents.id',
-      'documents.user_id',
-      'users.ding_id',
-      'users.email',
-      'users.name',
-      'users.created_at as joined_at',
-      'documents.reason',
-      'documents.status',
-      'documents.file_name',
-      'documents.media_type',
-      'documents.size',
-      'documents.created_at',
-    ])
-    .$if(status !== 'all', (q) => q.where('documents.status', '=', status as DocumentStatus))
-    .orderBy('documents.id')
-    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
-    .execute();
+  return documents.list(database.db, status, slice);
 }
 
 /** How many of the user's documents wait for review. */
-export async function waitingDocuments(db: Kysely<DB>, userId: number): Promise<number> {
-  const { waiting } = await db
-    .selectFrom('documents')
-    .select((eb) => eb.fn.countAll<number>().as('waiting'))
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .executeTakeFirstOrThrow();
-  return waiting;
+export async function waitingDocuments(db: Handle, userId: number): Promise<number> {
+  return documents.waitingCount(db, userId);
 }
 
 /** One document, for the console's photo: only its stored name, size and sniffed type. */
@@ -72,11 +34,7 @@ export async function getDocument(
   database: Database,
   id: number,
 ): Promise<{ id: number; file_name: string; media_type: string; size: number } | undefined> {
-  return database.db
-    .selectFrom('documents')
-    .select(['id', 'file_name', 'media_type', 'size'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return documents.get(database.db, id);
 }
 
 /** A received photo, as its row records it. */
@@ -102,12 +60,7 @@ export async function storeDocument(
   now: number,
 ): Promise<Refusal | null> {
   return database.transaction(async (trx) => {
-    const current = await trx
-      .selectFrom('users')
-      .select(['kyc_status', 'deleted_at'])
-      .where('id', '=', user.id)
-      .$if(database.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirstOrThrow();
+    const current = await documents.holdSender(trx, database.dialect, user.id);
     // Deleted while the photo was on its way: nothing of it may stay.
     if (current.deleted_at !== null) return new Refusal(ACCOUNT_DELETED);
     if (current.kyc_status === 'verified') {
@@ -116,20 +69,14 @@ export async function storeDocument(
     if ((await waitingDocuments(trx, user.id)) >= MAX_WAITING_DOCUMENTS) {
       return new Refusal('Your documents are waiting for review. Please wait for the answer.');
     }
-    const { id } = await trx
-      .insertInto('documents')
-      .values({
-        user_id: user.id,
-        file_name: file.fileName,
-        media_type: type.mediaType,
-        size: file.size,
-        sha256: file.sha256,
-        status: 'pending',
-        created_at: now,
-        reviewed_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await documents.insert(trx, {
+      userId: user.id,
+      fileName: file.fileName,
+      mediaType: type.mediaType,
+      size: file.size,
+      sha256: file.sha256,
+      at: now,
+    });
     if (file.contents !== undefined) {
       const written = await writeChunks(trx, id, file.contents());
       // The file changed under us: nothing of it is stored.
@@ -137,14 +84,40 @@ export async function storeDocument(
         throw new Error(`document ${id}: its bytes differ from those received`);
       }
     }
-    await trx
-      .updateTable('users')
-      .set({ kyc_status: 'pending' })
-      .where('id', '=', user.id)
-      .where('kyc_status', '!=', 'verified')
-      .execute();
+    await documents.markSenderPending(trx, user.id);
     return null;
   });
+}
+
+/**
+ * Stores a received photo as the user's document (storeDocument) and has the store keep its
+ * bytes once the row is committed, or discard them when it is refused or fails.
+ */
+export async function keepDocument(
+  database: Database,
+  store: DocumentStore,
+  user: Pick<User, 'id'>,
+  file: ReceivedFile,
+  type: ImageType,
+  now: number,
+): Promise<Refusal | null> {
+  let stored = false;
+  try {
+    const refused = await storeDocument(
+      database,
+      user,
+      store.inDatabase ? { ...file, contents: () => store.contents(file) } : file,
+      type,
+      now,
+    );
+    if (refused !== null) return refused;
+    // The row is committed: a failure to keep the bytes now is mended by the upload folder's tidying.
+    stored = true;
+    await store.keep(file);
+    return null;
+  } finally {
+    if (!stored) await store.discard(file);
+  }
 }
 
 /**
@@ -162,39 +135,22 @@ export async function reviewDocument(
   const by = options.by ?? COMMAND_LINE;
   const reason = decision === 'reject' ? cleanNote(options.reason) : null;
   return database.transaction(async (trx) => {
-    const doc = await trx
-      .updateTable('documents')
-      .set({
-        status: decision === 'approve' ? 'approved' : 'rejected',
-        reviewed_at: now,
-        reason,
-      })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning('user_id')
-      .executeTakeFirst();
+    const doc = await documents.review(
+      trx,
+      id,
+      decision === 'approve' ? 'approved' : 'rejected',
+      reason,
+      now,
+    );
     if (doc === undefined) throw await notWaiting(trx, 'documents', id);
     if (decision === 'approve') {
-      await trx
-        .updateTable('users')
-        .set({ kyc_status: 'verified' })
-        .where('id', '=', doc.user_id)
-        .execute();
+      await documents.markSenderVerified(trx, doc.user_id);
     } else {
       if ((await waitingDocuments(trx, doc.user_id)) === 0) {
-        await trx
-          .updateTable('users')
-          .set({ kyc_status: 'none' })
-          .where('id', '=', doc.user_id)
-          .where('kyc_status', '=', 'pending')
-          .execute();
+        await documents.clearSenderPending(trx, doc.user_id);
       }
     }
-    const user = await trx
-      .selectFrom('users')
-      .select(['ding_id', 'kyc_status'])
-      .where('id', '=', doc.user_id)
-      .executeTakeFirstOrThrow();
+    const user = await documents.sender(trx, doc.user_id);
     if (options.notify === true) {
       await queueNotice(
         trx,

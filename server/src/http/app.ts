@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import { replyWithEnvelope } from './envelope.ts';
-import { sendNotices } from './notices.ts';
 import bodies from './plugins/bodies.ts';
 import headers from './plugins/headers.ts';
 import health from './plugins/health.ts';
@@ -13,12 +12,11 @@ import metrics from './plugins/metrics.ts';
 import scriptRoutes, { notFound } from './plugins/scripts.ts';
 import uploadGate from './plugins/uploads.ts';
 import { guardTransport, transportOptions } from './transport.ts';
-import { sweepUploads } from './uploads.ts';
 import { registerWebRoot } from './web.ts';
 import operatorConsole from '../console/index.ts';
 import type { AppContext, Database } from '../domain/context.ts';
 import { firebaseIdTokenVerifier, type IdTokenVerifier } from '../domain/identity.ts';
-import { SharedRedis } from '../domain/shared-redis.ts';
+import { createInfra, type Infra } from '../infra/index.ts';
 
 export interface AppDeps {
   database: Database;
@@ -38,20 +36,19 @@ async function buildContext(
   app: FastifyInstance,
   config: Config,
   deps: AppDeps,
-): Promise<AppContext> {
+): Promise<{ ctx: AppContext; infra: Infra }> {
+  const clock = deps.clock ?? systemClock;
+  const infra = await createInfra(config, deps.database, clock, app.log);
+  app.addHook('onClose', () => infra.close());
   const ctx: AppContext = {
     config,
     database: deps.database,
-    clock: deps.clock ?? systemClock,
+    clock,
     idTokens: deps.idTokens ?? firebaseIdTokenVerifier(config.firebaseProjectId),
+    documents: infra.documents,
+    ...(infra.shared ? { shared: infra.shared } : {}),
   };
-  if (config.redisUrl !== undefined) {
-    const shared = new SharedRedis(config.redisUrl, config.redisPrefix, app.log);
-    ctx.shared = shared;
-    app.addHook('onClose', async () => shared.close());
-    await shared.started();
-  }
-  return ctx;
+  return { ctx, infra };
 }
 
 /** What the nearest `hops` proxies wrote is believed; anything the client wrote before them is not. */
@@ -74,13 +71,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   guardTransport(app, config);
   // Before any route: each takes the error handler in place when it is added.
   replyWithEnvelope(app);
-  const ctx = await buildContext(app, config, deps);
+  const { ctx, infra } = await buildContext(app, config, deps);
   await app.register(startWarnings, ctx);
 
-  await app.register(uploadGate, ctx);
+  await app.register(uploadGate, { ctx, serverName: infra.serverName });
   await app.register(metrics, { ctx, housekeeper });
   await app.register(headers, ctx);
-  await app.register(limits, ctx);
+  await app.register(limits, { ctx, redis: infra.shared });
   await app.register(bodies);
 
   await app.register(scriptRoutes, ctx);
@@ -89,7 +86,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const web = await registerWebRoot(app, config);
   await app.register(notFound, { web });
 
-  if (housekeeper) await sweepUploads(app, ctx);
-  sendNotices(app, ctx);
+  await infra.start(ctx, { housekeeper });
   return app;
 }

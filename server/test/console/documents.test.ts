@@ -10,7 +10,7 @@ import { runAdmin } from '../../src/admin-commands.ts';
 import { deleteAccount } from '../../src/domain/deletion.ts';
 import { CHUNK_BYTES } from '../../src/domain/document-store.ts';
 import { addOperator } from '../../src/domain/operators.ts';
-import { incomingFolder, tidyUploadDir } from '../../src/domain/uploads.ts';
+import { incomingFolder, tidyUploadDir } from '../../src/infra/uploads.ts';
 import {
   EXE_BYTES,
   onPostgres,
@@ -165,9 +165,7 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
     await sql`create trigger refuse_delete before delete on sessions
       for each row execute function refuse_delete()`.execute(s.database.db);
     try {
-      await assert.rejects(
-        deleteAccount(s.database, s.config.uploadDir, Number(u.id), s.clock.now()),
-      );
+      await assert.rejects(deleteAccount(s.database, s.documents, Number(u.id), s.clock.now()));
     } finally {
       await sql`drop trigger refuse_delete on sessions`.execute(s.database.db);
       await sql`drop function refuse_delete()`.execute(s.database.db);

@@ -7,7 +7,7 @@ import {
   SignInLimits,
   type Admission,
 } from '../../src/console/limits.ts';
-import { SharedRedis } from '../../src/domain/shared-redis.ts';
+import { SharedRedis } from '../../src/infra/redis.ts';
 import { noRedis, startRedis, type TestRedis } from '../support.ts';
 
 const settings = {

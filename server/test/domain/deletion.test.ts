@@ -22,7 +22,7 @@ describe('account deletion', () => {
     assert.equal(await requestTransfer(t.database, t.config, u, asked, t.clock.now()), 7_640_000);
 
     const results = await Promise.all(
-      [0, 1, 2].map(() => deleteAccount(t.database, t.config.uploadDir, u.id, t.clock.now())),
+      [0, 1, 2].map(() => deleteAccount(t.database, t.ctx.documents, u.id, t.clock.now())),
     );
     assert.deepEqual(results.map((r) => r.deleted).sort(), [false, false, true]);
     const row = await t.reload(u);
@@ -36,7 +36,7 @@ describe('account deletion', () => {
 
   test('a rule checked just before the deletion leaves nothing on the emptied row', async () => {
     const u = await t.account({ name: 'Before' });
-    await deleteAccount(t.database, t.config.uploadDir, u.id, t.clock.now());
+    await deleteAccount(t.database, t.ctx.documents, u.id, t.clock.now());
     // `u` is the row as a session check read it, before the deletion.
     const renamed = await renameUser(t.database, u.id, 'After');
     assert.ok(renamed instanceof Refusal);

@@ -7,15 +7,15 @@ import { OperatorError } from '../../src/domain/errors.ts';
 import { post } from '../../src/domain/ledger.ts';
 import {
   GIVE_UP_MS,
-  NoticeSender,
   queueNotice,
   RETRY_FIRST_MS,
   type Notice,
   type NoticeLog,
 } from '../../src/domain/notices.ts';
-import { oneSignalPush } from '../../src/domain/onesignal.ts';
 import { requestTransfer, settleTransfer } from '../../src/domain/transfers.ts';
 import { reviewDocument } from '../../src/domain/verification.ts';
+import { NoticeSender } from '../../src/infra/notice-sender.ts';
+import { oneSignalPush } from '../../src/infra/onesignal.ts';
 import {
   ADDRESS,
   domainTest,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { SharedRedis } from '../../src/domain/shared-redis.ts';
 import { SignupLimit } from '../../src/domain/signup-limit.ts';
+import { SharedRedis } from '../../src/infra/redis.ts';
 import { noRedis, startRedis, type TestRedis } from '../support.ts';
 
 const quiet = { info() {}, warn() {} };

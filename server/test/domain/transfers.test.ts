@@ -4,6 +4,7 @@ import type { User } from '../../src/domain/accounts.ts';
 import { OperatorError, Refusal } from '../../src/domain/errors.ts';
 import { post } from '../../src/domain/ledger.ts';
 import {
+  cancelPendingTransfers,
   listTransfers,
   NOT_VERIFIED,
   requestTransfer,
@@ -87,5 +88,56 @@ describe('transfer requests', () => {
       'Pending',
       'Rejected',
     ]);
+  });
+  test("cancelling a member's pending transfers refunds each once, in the caller's transaction", async () => {
+    const u = await funded(10);
+    const other = await funded(10);
+    for (const amount of ['1', '2', '3']) assert.equal(typeof (await ask(u, amount)), 'number');
+    assert.equal(typeof (await ask(other, '4')), 'number');
+    const first = (await listTransfers(t.database, 'Pending', 'oldest first')).find(
+      (r) => r.user_id === u.id,
+    );
+    await settleTransfer(t.database, first!.id, 'complete', 2);
+
+    // A transaction that fails after the refunds keeps none of them.
+    await assert.rejects(
+      t.database.transaction(async (trx) => {
+        assert.equal(await cancelPendingTransfers(trx, u.id, 5), 2);
+        throw new Error('later statement failed');
+      }),
+      /later statement failed/,
+    );
+    assert.equal((await t.reload(u)).balance, 4_000_000);
+
+    const cancelled = await t.database.transaction(async (trx) => [
+      await cancelPendingTransfers(trx, u.id, 5),
+      await cancelPendingTransfers(trx, u.id, 6),
+    ]);
+    assert.deepEqual(cancelled, [2, 0]);
+    assert.equal((await t.reload(u)).balance, 9_000_000);
+    assert.deepEqual(
+      (await transferHistory(t.database, u.id)).map((r) => [r.status, r.amount]),
+      [
+        ['Cancelled', 3_000_000],
+        ['Cancelled', 2_000_000],
+        ['Completed', 1_000_000],
+      ],
+    );
+    const refunds = await t.database.db
+      .selectFrom('ledger')
+      .select(['title', 'amount', 'created_at'])
+      .where('user_id', '=', u.id)
+      .where('kind', '=', 'transfer_refund')
+      .orderBy('amount')
+      .execute();
+    assert.deepEqual(refunds, [
+      { title: 'Transfer cancelled: account deleted', amount: 2_000_000, created_at: 5 },
+      { title: 'Transfer cancelled: account deleted', amount: 3_000_000, created_at: 5 },
+    ]);
+    // Another member's request waits on.
+    assert.deepEqual(
+      (await transferHistory(t.database, other.id)).map((r) => r.status),
+      ['Pending'],
+    );
   });
 });

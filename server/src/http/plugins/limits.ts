@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../../domain/context.ts';
+import type { SharedRedis } from '../../infra/redis.ts';
 import { HttpError } from '../errors.ts';
 
 /** Counts a request against one limit; throws 429 past it. */
@@ -22,15 +23,18 @@ declare module 'fastify' {
 
 /** The API's rate limits, counted in Redis when the servers share one, else in this process. */
 export default fp(
-  async function limits(app: FastifyInstance, ctx: AppContext) {
-    const { config, shared } = ctx;
+  async function limits(
+    app: FastifyInstance,
+    { ctx, redis }: { ctx: AppContext; redis: SharedRedis | undefined },
+  ) {
+    const { config } = ctx;
     app.decorateRequest('userKey', '');
     await app.register(rateLimit, {
       global: false,
-      ...(shared
+      ...(redis
         ? {
-            redis: shared.client,
-            nameSpace: `${shared.prefix}rate:`,
+            redis: redis.client,
+            nameSpace: `${redis.prefix}rate:`,
             // Redis away: requests pass rather than fail (SharedRedis says so once a minute).
             skipOnError: true,
           }

@@ -1,8 +1,7 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../../domain/context.ts';
-import { incomingFolder, MemorySlots, SharedSlots, UploadGate } from '../../domain/uploads.ts';
+import { MemorySlots, SharedSlots, UploadGate } from '../../domain/uploads.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,13 +12,16 @@ declare module 'fastify' {
 
 /** The gate every identity document's upload passes: so many at once, in all and per user. */
 export default fp(
-  async function uploadGate(app: FastifyInstance, ctx: AppContext) {
+  async function uploadGate(
+    app: FastifyInstance,
+    { ctx, serverName }: { ctx: AppContext; serverName: string },
+  ) {
     const { config } = ctx;
     app.decorate(
       'uploadGate',
       new UploadGate(
         new MemorySlots(),
-        path.basename(incomingFolder(config.uploadDir)),
+        serverName,
         config.uploadsInFlight,
         config.uploadsPerUser,
         config.headersTimeoutMs + config.uploadTimeoutMs,

@@ -9,7 +9,7 @@ export default async function deleteAccountScript(app: FastifyInstance, kit: Kit
     identity: { field: 'ding_id', kind: 'ding_id' },
     textData: true,
     async handle({ user, request, now }) {
-      const result = await deleteAccount(kit.ctx.database, kit.ctx.config.uploadDir, user.id, now);
+      const result = await deleteAccount(kit.ctx.database, kit.ctx.documents, user.id, now);
       if (result.leftFiles.length > 0) {
         request.log.error(
           { files: result.leftFiles },

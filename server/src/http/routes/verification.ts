@@ -1,15 +1,12 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { ok, refusal, scriptPath, scripts, type Envelope } from '@tamber/protocol';
 import type { User } from '../../domain/accounts.ts';
-import { fileSource } from '../../domain/document-store.ts';
+import type { ReceivedFile } from '../../domain/document-store.ts';
 import { SessionRefused } from '../../domain/errors.ts';
 import { acceptableFileName } from '../../domain/images.ts';
 import { authenticate, SIGN_IN_AGAIN, sessionUser } from '../../domain/sessions.ts';
-import { incomingFolder, receiveFile, type ReceivedFile } from '../../domain/uploads.ts';
-import { storeDocument } from '../../domain/verification.ts';
+import { keepDocument } from '../../domain/verification.ts';
 import { HttpError } from '../errors.ts';
 import { bearerToken, FIELD, FIELD_LABEL, type Kit } from '../kit.ts';
 import { MALFORMED_MULTIPART } from '../transport.ts';
@@ -30,11 +27,9 @@ function asClientFault(err: unknown): unknown {
 }
 
 export default async function verification(app: FastifyInstance, kit: Kit): Promise<void> {
-  const { config } = kit.ctx;
-  const { uploadDir, uploadLimitBytes } = config;
+  const { config, documents } = kit.ctx;
+  const { uploadLimitBytes } = config;
   const limitMiB = Math.floor(uploadLimitBytes / (1024 * 1024));
-  const inDatabase = config.documentStore === 'database';
-  const incoming = incomingFolder(uploadDir);
   const gate = kit.uploads;
 
   app.post(
@@ -58,7 +53,8 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
       let userSlot = false;
       let slot = false;
       let file: ReceivedFile | undefined;
-      let keepFile = false;
+      // Once handed to the rules, the store keeps or discards the file.
+      let handedOver = false;
       try {
         if (user !== undefined) {
           if (!(await gate.enterUser(user.id))) return refusal(STILL_SENDING, []);
@@ -74,24 +70,19 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
         if (user === undefined) throw new HttpError(400, `${USER} is missing.`);
         if (file === undefined) throw new HttpError(400, 'The photo is missing.');
         if (file.type === null) return refusal(NOT_A_PHOTO, []);
-        const { tempPath } = file;
-        const refused = await storeDocument(
+        handedOver = true;
+        const refused = await keepDocument(
           kit.ctx.database,
+          documents,
           user,
-          inDatabase ? { ...file, contents: () => fileSource(tempPath) } : file,
+          file,
           file.type,
           kit.ctx.clock.now(),
         );
         if (refused !== null) return refusal(refused.message, []);
-        if (!inDatabase) {
-          keepFile = true;
-          // Its final name only now that its row is committed; a crash in between is mended by
-          // the tidying of the upload folder.
-          await fs.rename(tempPath, path.join(uploadDir, file.fileName));
-        }
         return ok('Your document has been received and is waiting for review.', []);
       } finally {
-        if (file !== undefined && !keepFile) await fs.rm(file.tempPath, { force: true });
+        if (file !== undefined && !handedOver) await documents.discard(file);
         if (userSlot) await gate.leaveUser(user!.id);
         if (slot) await gate.leave();
         drain(body);
@@ -159,7 +150,7 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
             throw new HttpError(400, "The photo's file name is not valid.");
           if (nameCheck === 'not-an-image') return refusal(NOT_A_PHOTO, []);
           try {
-            file = await receiveFile(part.file, incoming);
+            file = await documents.receive(part.file);
           } catch (err) {
             if ((err as { clientFault?: boolean }).clientFault === true) throw asClientFault(err);
             throw err;

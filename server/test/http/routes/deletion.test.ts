@@ -177,9 +177,7 @@ describe('account deletion', () => {
   test('two deletions racing past authentication: one deletes, the other finds it done', async () => {
     const u = await s.guest();
     const results = await Promise.all(
-      [0, 1, 2].map(() =>
-        deleteAccount(s.database, s.config.uploadDir, Number(u.id), s.clock.now()),
-      ),
+      [0, 1, 2].map(() => deleteAccount(s.database, s.documents, Number(u.id), s.clock.now())),
     );
     assert.deepEqual(results.map((r) => r.deleted).sort(), [false, false, true]);
   });
@@ -192,7 +190,7 @@ describe('account deletion', () => {
       const write = database.transaction;
       database.transaction = async (fn) => {
         database.transaction = write;
-        await deleteAccount(database, s.config.uploadDir, Number(u.id), s.clock.now());
+        await deleteAccount(database, s.documents, Number(u.id), s.clock.now());
         return write(fn);
       };
       try {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { scriptPath, scripts } from '@tamber/protocol';
-import { incomingFolder } from '../../../src/domain/uploads.ts';
+import { incomingFolder } from '../../../src/infra/uploads.ts';
 import {
   JPEG_BYTES,
   multipartBody,

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import util from 'node:util';
 import { scriptPath, scripts } from '@tamber/protocol';
-import { incomingFolder } from '../../../src/domain/uploads.ts';
 import { listDocuments, reviewDocument } from '../../../src/domain/verification.ts';
+import { incomingFolder } from '../../../src/infra/uploads.ts';
 import {
   EXE_BYTES,
   JPEG_BYTES,

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import type { Push, PushOutcome } from './notices.ts';
+import type { Push, PushOutcome } from '../domain/notices.ts';
 
 /** How long one request to OneSignal may take; a notice is claimed for longer. */
 export const PUSH_TIMEOUT_MS = 10_000;

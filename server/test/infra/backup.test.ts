@@ -9,12 +9,12 @@ import { promisify } from 'node:util';
 import { formOf, scriptPath, scripts, type Script } from '@tamber/protocol';
 import type { DocumentStore } from '../../src/config.ts';
 import { openDatabase, type Database } from '../../src/db/index.ts';
-import { documentsFolder, makeBackup } from '../../src/domain/backup.ts';
-import { openDocument } from '../../src/domain/document-store.ts';
 import { OperatorError } from '../../src/domain/errors.ts';
 import { checkLedger } from '../../src/domain/ledger.ts';
-import { incomingFolder } from '../../src/domain/uploads.ts';
 import { buildApp } from '../../src/http/app.ts';
+import { documentsFolder, makeBackup } from '../../src/infra/backup.ts';
+import { openDocument } from '../../src/infra/document-store.ts';
+import { incomingFolder } from '../../src/infra/uploads.ts';
 import {
   ADDRESS,
   freshDatabase,

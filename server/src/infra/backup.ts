@@ -4,8 +4,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sql } from 'kysely';
-import { OperatorError } from './errors.ts';
 import { documentFilePlaces, isDocumentName } from './uploads.ts';
 import {
   onPath,
@@ -18,6 +16,8 @@ import {
 } from '../db/backup.ts';
 import type { Database } from '../db/index.ts';
 import { migrationNames } from '../db/migrations.ts';
+import * as tables from '../db/repositories/backup.ts';
+import { OperatorError } from '../domain/errors.ts';
 
 /**
  * A backup is the database's own copy (SQLite's online backup, or pg_dump's custom format) and,
@@ -184,20 +184,10 @@ export async function makeBackup(place: BackupPlace, file: string): Promise<Back
 /** The tables that hold rows, with their counts ("users: 12"). */
 async function heldData(database: Database): Promise<string[]> {
   const { db } = database;
-  const tables =
-    database.dialect === 'sqlite'
-      ? await sql<{ name: string }>`select name from sqlite_master
-          where type = 'table' and name not like 'sqlite_%' order by name`.execute(db)
-      : await sql<{ name: string }>`select table_name as name from information_schema.tables
-          where table_schema = current_schema() and table_type = 'BASE TABLE'
-          order by table_name`.execute(db);
   const held: string[] = [];
-  for (const { name } of tables.rows) {
+  for (const name of await tables.tableNames(db, database.dialect)) {
     if (name === 'schema_migrations') continue;
-    const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(
-      db,
-    );
-    const n = Number(rows[0]?.n ?? 0);
+    const n = await tables.countRows(db, name);
     if (n > 0) held.push(`${name}: ${n}`);
   }
   return held;
@@ -310,26 +300,17 @@ export async function restoreBackup(
   // The tables the server's start made are empty: they go, so that the backup's own (of its
   // release, which the next start migrates on) take their place.
   await database.transaction(async (trx) => {
-    const { rows } = await sql<{ name: string }>`select table_name as name
-      from information_schema.tables
-      where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(trx);
-    if (rows.length > 0) {
+    const names = await tables.pgTables(trx);
+    if (names.length > 0) {
       // Nobody writes between the count and the drop.
-      await sql`lock table ${sql.join(rows.map((r) => sql.table(r.name)))} in access exclusive mode`.execute(
-        trx,
-      );
+      await tables.lockTables(trx, names);
     }
     await refuseHeldData({ ...database, db: trx });
-    for (const { name } of rows) {
-      await sql`drop table if exists ${sql.table(name)} cascade`.execute(trx);
-    }
+    for (const name of names) await tables.dropTable(trx, name);
   });
   const documents = await restoreDocuments(folder, place.uploadDir, null);
   await restore.run();
-  const { rows } = await sql<DocumentFileRow>`select file_name, size, sha256 from documents d
-    where not exists (select 1 from document_chunks c where c.document_id = d.id and c.seq = 0)`.execute(
-    database.db,
-  );
+  const rows = await tables.documentFiles(database.db);
   const absent: string[] = [];
   for (const row of rows) {
     if (!(await exists(path.join(place.uploadDir, row.file_name)))) absent.push(row.file_name);

@@ -1,0 +1,258 @@
+import type { Handle } from './handle.ts';
+import type { DocumentStatus, KycStatus } from '../schema.ts';
+import type { DialectName } from '../types.ts';
+
+/** A document as the operator sees it, with its user. */
+export interface Listing {
+  id: number;
+  user_id: number;
+  ding_id: string;
+  email: string;
+  name: string;
+  joined_at: number;
+  reason: string | null;
+  status: DocumentStatus;
+  file_name: string;
+  media_type: string;
+  size: number;
+  created_at: number;
+}
+
+export async function list(
+  h: Handle,
+  status: DocumentStatus | 'all',
+  slice?: { offset: number; limit: number },
+): Promise<Listing[]> {
+  return h
+    .selectFrom('documents')
+    .innerJoin('users', 'users.id', 'documents.user_id')
+    .select([
+      'documents.id',
+      'documents.user_id',
+      'users.ding_id',
+      'users.email',
+      'users.name',
+      'users.created_at as joined_at',
+      'documents.reason',
+      'documents.status',
+      'documents.file_name',
+      'documents.media_type',
+      'documents.size',
+      'documents.created_at',
+    ])
+    .$if(status !== 'all', (q) => q.where('documents.status', '=', status as DocumentStatus))
+    .orderBy('documents.id')
+    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
+    .execute();
+}
+
+/** How many of the user's documents wait for review. */
+export async function waitingCount(h: Handle, userId: number): Promise<number> {
+  const { waiting } = await h
+    .selectFrom('documents')
+    .select((eb) => eb.fn.countAll<number>().as('waiting'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return waiting;
+}
+
+export async function get(
+  h: Handle,
+  id: number,
+): Promise<{ id: number; file_name: string; media_type: string; size: number } | undefined> {
+  return h
+    .selectFrom('documents')
+    .select(['id', 'file_name', 'media_type', 'size'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The sender's row, held for the rest of the transaction (PostgreSQL: FOR UPDATE). */
+export async function holdSender(
+  h: Handle,
+  dialect: DialectName,
+  userId: number,
+): Promise<{ kyc_status: KycStatus; deleted_at: number | null }> {
+  return h
+    .selectFrom('users')
+    .select(['kyc_status', 'deleted_at'])
+    .where('id', '=', userId)
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirstOrThrow();
+}
+
+export interface NewDocument {
+  userId: number;
+  fileName: string;
+  mediaType: string;
+  size: number;
+  sha256: string;
+  at: number;
+}
+
+/** A document waiting for review; its id. */
+export async function insert(h: Handle, doc: NewDocument): Promise<number> {
+  const { id } = await h
+    .insertInto('documents')
+    .values({
+      user_id: doc.userId,
+      file_name: doc.fileName,
+      media_type: doc.mediaType,
+      size: doc.size,
+      sha256: doc.sha256,
+      status: 'pending',
+      created_at: doc.at,
+      reviewed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** The user's account waits for review, unless it is verified already. */
+export async function markSenderPending(h: Handle, userId: number): Promise<void> {
+  await h
+    .updateTable('users')
+    .set({ kyc_status: 'pending' })
+    .where('id', '=', userId)
+    .where('kyc_status', '!=', 'verified')
+    .execute();
+}
+
+/** Decides a waiting document; undefined when it is not waiting (any more). */
+export async function review(
+  h: Handle,
+  id: number,
+  status: 'approved' | 'rejected',
+  reason: string | null,
+  now: number,
+): Promise<{ user_id: number } | undefined> {
+  return h
+    .updateTable('documents')
+    .set({ status, reviewed_at: now, reason })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning('user_id')
+    .executeTakeFirst();
+}
+
+export async function markSenderVerified(h: Handle, userId: number): Promise<void> {
+  await h.updateTable('users').set({ kyc_status: 'verified' }).where('id', '=', userId).execute();
+}
+
+/** An account waiting for review waits no longer. */
+export async function clearSenderPending(h: Handle, userId: number): Promise<void> {
+  await h
+    .updateTable('users')
+    .set({ kyc_status: 'none' })
+    .where('id', '=', userId)
+    .where('kyc_status', '=', 'pending')
+    .execute();
+}
+
+export async function sender(
+  h: Handle,
+  userId: number,
+): Promise<{ ding_id: string; kyc_status: KycStatus }> {
+  return h
+    .selectFrom('users')
+    .select(['ding_id', 'kyc_status'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Deletes the user's documents; the names of their files. */
+export async function deleteOfUser(h: Handle, userId: number): Promise<string[]> {
+  const rows = await h
+    .deleteFrom('documents')
+    .where('user_id', '=', userId)
+    .returning('file_name')
+    .execute();
+  return rows.map((r) => r.file_name);
+}
+
+/** Every document's id and stored name. */
+export async function names(h: Handle): Promise<{ id: number; file_name: string }[]> {
+  return h.selectFrom('documents').select(['id', 'file_name']).execute();
+}
+
+/** Every document with what its bytes must be, in order. */
+export async function all(
+  h: Handle,
+): Promise<{ id: number; file_name: string; size: number; sha256: string }[]> {
+  return h
+    .selectFrom('documents')
+    .select(['id', 'file_name', 'size', 'sha256'])
+    .orderBy('id')
+    .execute();
+}
+
+/** Holds the document's row for the rest of the transaction; undefined when it is gone. */
+export async function hold(
+  h: Handle,
+  dialect: DialectName,
+  id: number,
+): Promise<{ id: number } | undefined> {
+  return h
+    .selectFrom('documents')
+    .select('id')
+    .where('id', '=', id)
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+// Chunks: a document's bytes as rows of document_chunks.
+
+export async function insertChunk(
+  h: Handle,
+  documentId: number,
+  seq: number,
+  bytes: Uint8Array,
+): Promise<void> {
+  await h.insertInto('document_chunks').values({ document_id: documentId, seq, bytes }).execute();
+}
+
+export async function chunk(
+  h: Handle,
+  documentId: number,
+  seq: number,
+): Promise<{ bytes: Uint8Array } | undefined> {
+  return h
+    .selectFrom('document_chunks')
+    .select('bytes')
+    .where('document_id', '=', documentId)
+    .where('seq', '=', seq)
+    .executeTakeFirst();
+}
+
+/** Whether the document's bytes are in the database. */
+export async function hasChunks(h: Handle, documentId: number): Promise<boolean> {
+  const row = await h
+    .selectFrom('document_chunks')
+    .select('seq')
+    .where('document_id', '=', documentId)
+    .where('seq', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The ids of the documents whose bytes are in the database. */
+export async function chunkedIds(h: Handle): Promise<number[]> {
+  const rows = await h
+    .selectFrom('document_chunks')
+    .select('document_id')
+    .where('seq', '=', 0)
+    .execute();
+  return rows.map((r) => r.document_id);
+}
+
+/** Deletes the chunks of every document of the user. */
+export async function deleteChunksOfUser(h: Handle, userId: number): Promise<void> {
+  await h
+    .deleteFrom('document_chunks')
+    .where('document_id', 'in', (eb) =>
+      eb.selectFrom('documents').select('id').where('user_id', '=', userId),
+    )
+    .execute();
+}

@@ -1,0 +1,161 @@
+import type { Handle } from './handle.ts';
+import type { KycStatus, TransferStatus } from '../schema.ts';
+import type { Database, Prepared } from '../types.ts';
+
+export interface NewTransfer {
+  userId: number;
+  address: string;
+  amount: number;
+  clientTitle: string;
+  at: number;
+}
+
+export async function insert(h: Handle, transfer: NewTransfer): Promise<void> {
+  await h
+    .insertInto('transfers')
+    .values({
+      user_id: transfer.userId,
+      address: transfer.address,
+      amount: transfer.amount,
+      client_title: transfer.clientTitle,
+      status: 'Pending',
+      created_at: transfer.at,
+      settled_at: null,
+    })
+    .execute();
+}
+
+export interface HistoryRow {
+  status: TransferStatus;
+  amount: number;
+  created_at: number;
+}
+
+const historyQueries = new WeakMap<Database, Prepared<{ userId: number }, HistoryRow>>();
+
+/** The user's transfer requests, newest first. */
+export async function history(database: Database, userId: number): Promise<HistoryRow[]> {
+  let query = historyQueries.get(database);
+  if (query === undefined) {
+    query = database.prepare('transfer_history', (db, arg) =>
+      db
+        .selectFrom('transfers')
+        .select(['status', 'amount', 'created_at'])
+        .where('user_id', '=', arg('userId'))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    );
+    historyQueries.set(database, query);
+  }
+  return query.rows({ userId });
+}
+
+/** A transfer request as the operator sees it, with its user. */
+export interface Listing {
+  id: number;
+  user_id: number;
+  ding_id: string;
+  name: string;
+  email: string;
+  kyc_status: KycStatus;
+  balance: number;
+  reference: string | null;
+  address: string;
+  amount: number;
+  status: TransferStatus;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export async function list(
+  h: Handle,
+  status: TransferStatus | 'all',
+  order: 'oldest first' | 'newest first',
+  slice?: { offset: number; limit: number },
+): Promise<Listing[]> {
+  return h
+    .selectFrom('transfers')
+    .innerJoin('users', 'users.id', 'transfers.user_id')
+    .select([
+      'transfers.id',
+      'transfers.user_id',
+      'users.ding_id',
+      'users.name',
+      'users.email',
+      'users.kyc_status',
+      'users.balance',
+      'transfers.reference',
+      'transfers.address',
+      'transfers.amount',
+      'transfers.status',
+      'transfers.created_at',
+      'transfers.settled_at',
+    ])
+    .$if(status !== 'all', (q) => q.where('transfers.status', '=', status as TransferStatus))
+    .orderBy('transfers.id', order === 'oldest first' ? 'asc' : 'desc')
+    .$if(slice !== undefined, (q) => q.limit(slice!.limit).offset(slice!.offset))
+    .execute();
+}
+
+/** Settles the transfer if it is still pending; undefined when it is not (any more). */
+export async function settle(
+  h: Handle,
+  id: number,
+  status: 'Completed' | 'Rejected',
+  reference: string | null,
+  now: number,
+): Promise<{ user_id: number; amount: number; address: string } | undefined> {
+  return h
+    .updateTable('transfers')
+    .set({ status, settled_at: now, reference })
+    .where('id', '=', id)
+    .where('status', '=', 'Pending')
+    .returning(['user_id', 'amount', 'address'])
+    .executeTakeFirst();
+}
+
+/** Marks every pending transfer of the user cancelled; the ones it changed. */
+export async function cancelPending(
+  h: Handle,
+  userId: number,
+  now: number,
+): Promise<{ id: number; amount: number }[]> {
+  return h
+    .updateTable('transfers')
+    .set({ status: 'Cancelled', settled_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'Pending')
+    .returning(['id', 'amount'])
+    .execute();
+}
+
+/**
+ * Blanks the addresses and the app's titles of the user's transfers but the completed ones,
+ * and the address in the titles of the user's transfer debits.
+ */
+export async function forgetAddresses(h: Handle, userId: number): Promise<void> {
+  await h
+    .updateTable('transfers')
+    .set({ address: '', client_title: '' })
+    .where('user_id', '=', userId)
+    .where('status', '!=', 'Completed')
+    .execute();
+  await h
+    .updateTable('ledger')
+    .set({ title: 'Transfer' })
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'transfer')
+    .execute();
+}
+
+/** The transfer's user as a settlement reports it. */
+export async function holder(
+  h: Handle,
+  userId: number,
+): Promise<{ ding_id: string; balance: number }> {
+  return h
+    .selectFrom('users')
+    .select(['ding_id', 'balance'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}

@@ -1,5 +1,4 @@
-import type { BonusKind } from '@tamber/protocol';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatCoins } from '../domain/coins';
@@ -8,38 +7,28 @@ import { debug } from '../platform/debug';
 import type { LifecycleState } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
-import { AdGate, Bonuses } from '../state/bonuses';
-import { SharedTick, type FlowView } from '../state/flow';
+import { AdGate, Bonuses, type BonusServices } from '../state/bonuses';
+import { SharedTick, type FlowView, type Step } from '../state/flow';
 import { invitationText } from '../state/member';
-import { Mining } from '../state/mining';
+import { Mining, type MiningServices } from '../state/mining';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { ScreenTimers } from '../state/ScreenTimers';
 import { Wallet } from '../state/wallet';
 import { BusyOverlay } from '../ui/BusyOverlay';
 import { Backdrop } from '../ui/Column';
-import { ActionRow, DashboardBand, RowCountdown } from '../ui/DashboardRows';
+import { DashboardActions, DashboardBand, DashboardHeader } from '../ui/DashboardRows';
 import { images } from '../ui/images';
-import { colors, fonts } from '../ui/theme';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
 
-export type DashboardServices = Pick<
-  AppServices,
-  | 'session'
-  | 'backend'
-  | 'navigator'
-  | 'messageBarHost'
-  | 'clock'
-  | 'timers'
-  | 'admob'
-  | 'appLovin'
-  | 'lifecycle'
-  | 'settings'
-  | 'share'
-  | 'reminder'
->;
+export type DashboardServices = MiningServices &
+  BonusServices &
+  Pick<AppServices, 'navigator' | 'timers' | 'lifecycle' | 'settings' | 'share'> &
+  Pick<AppServices, 'admob' | 'appLovin'>;
 
-/** The field each bonus's countdown is shown from. */
-const COUNTDOWN_FIELD: Partial<Record<BonusKind, 'hourTimeLeft' | 'hour8TimeLeft'>> = {
+/** The field that shows each ticking text of the flows. */
+const TICKING_FIELD: Record<string, keyof DashboardState> = {
+  timeLeft: 'minTimeLeft',
+  mined: 'minedCoins',
   hour: 'hourTimeLeft',
   hour8: 'hour8TimeLeft',
 };
@@ -66,7 +55,13 @@ export class DashboardState extends ScreenState {
   constructor(private readonly services: DashboardServices) {
     super();
     this.timers = new ScreenTimers(services.timers, () => this.stillOpen());
-    this.tick = new SharedTick(this.timers, () => this.onTick());
+    this.tick = new SharedTick(
+      this.timers,
+      services.clock,
+      () => this.stillOpen(),
+      () => [this.mining, this.bonuses],
+      (step) => this.draw(step),
+    );
     this.appOpenAdManager = new AppOpenAdManager(services.settings.appOpenAdUnitId, services.admob);
     this.ads = new AdGate(services.appLovin, services.settings.interstitialAdUnitId);
     const view: FlowView = {
@@ -214,17 +209,11 @@ export class DashboardState extends ScreenState {
     return this.ads.step();
   }
 
-  private onTick(): void {
-    if (!this.stillOpen()) return this.tick.stop();
-    const now = this.services.clock.now();
-    const mining = this.mining.step(now);
-    const bonuses = this.bonuses.step(now);
-    if (!this.mining.ticking && !this.bonuses.ticking) this.tick.stop();
-    // Only a change of what is shown (a control, a row's countdown) redraws the screen.
-    if (mining === 'all' || bonuses.freed) return this.setState();
-    const texts: string[] = mining === 'texts' ? ['minTimeLeft', 'minedCoins'] : [];
-    for (const kind of bonuses.counted) texts.push(COUNTDOWN_FIELD[kind] ?? kind);
-    this.setFields(texts, () => {});
+  /** Only a change of what is shown (a control, a row's countdown) redraws the screen. */
+  private draw({ all, texts }: Step): void {
+    const fields = texts.map((text) => TICKING_FIELD[text] ?? text);
+    if (all) this.setState();
+    else this.setFields(fields, () => {});
   }
 
   /** The screen is still shown and its user still signed in (a sign-out clears the store). */
@@ -239,19 +228,7 @@ export function DashboardScreen() {
   return (
     <Backdrop source={images.spback} over={state.isLoading ? <BusyOverlay /> : null}>
       <SafeAreaView style={styles.fill} edges={['top']}>
-        <View style={styles.header}>
-          <Text style={styles.headerTitle} accessibilityRole="header">
-            Tamber Network
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="More"
-            onPress={() => void state.onMoreTap()}
-            hitSlop={8}
-          >
-            <Image source={images.ic_more} style={styles.moreIcon} />
-          </Pressable>
-        </View>
+        <DashboardHeader onMore={() => void state.onMoreTap()} />
         <ScrollView contentContainerStyle={styles.content}>
           <DashboardBand
             state={state}
@@ -259,34 +236,7 @@ export function DashboardScreen() {
             onStart={() => state.onStartTap()}
             onTeam={() => state.onReferralRowTap()}
           />
-          <ActionRow
-            icon={images.reward6}
-            caption="Earn Daily Tamber Reward"
-            onPress={() => state.onDailyTap()}
-          />
-          <ActionRow
-            icon={images.user6}
-            caption="Invite Friends!"
-            onPress={() => void state.onInviteTap()}
-          />
-          <ActionRow
-            icon={images.reward7}
-            caption="Earn Tamber Coins"
-            countdown={
-              state.hour8Available ? undefined : (
-                <RowCountdown state={state} field="hour8TimeLeft" />
-              )
-            }
-            onPress={() => state.onHour8Tap()}
-          />
-          <ActionRow
-            icon={images.reward6}
-            caption="Hourly Reward"
-            countdown={
-              state.hourAvailable ? undefined : <RowCountdown state={state} field="hourTimeLeft" />
-            }
-            onPress={() => state.onHourTap()}
-          />
+          <DashboardActions state={state} />
         </ScrollView>
       </SafeAreaView>
     </Backdrop>
@@ -295,14 +245,5 @@ export function DashboardScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    height: 56,
-    paddingHorizontal: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  headerTitle: { color: colors.white, fontSize: 20, fontWeight: fonts.bold },
-  moreIcon: { width: 28, height: 28 },
   content: { paddingBottom: 32 },
 });

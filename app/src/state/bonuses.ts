@@ -1,6 +1,6 @@
 import type { BonusKind } from '@tamber/protocol';
 
-import type { FlowView, SharedTick } from './flow';
+import type { FlowView, SharedTick, Step, Ticking } from './flow';
 import type { Wallet } from './wallet';
 import { showOrLoadInterstitial, startInterstitials } from '../ads/interstitials';
 import { refusalText } from '../api/outcome';
@@ -54,18 +54,12 @@ export class AdGate {
   }
 }
 
-/** What one step of the tick changed: a bonus became available, and which countdowns moved. */
-export interface BonusStep {
-  freed: boolean;
-  counted: BonusKind[];
-}
-
 /**
  * The hourly, 8-hour and daily bonuses: each is claimed once per waiting period, which the
  * stored claim time starts, so a wait outlives the app. A waiting bonus counts down on the
  * shared tick and becomes available at the tick that ends its wait.
  */
-export class Bonuses {
+export class Bonuses implements Ticking {
   readonly available: Record<BonusKind, boolean> = { hour: false, hour8: false, daily: false };
   /** The countdown texts, absent until a countdown's first step. */
   readonly timeLeft: Partial<Record<BonusKind, string>> = {};
@@ -147,9 +141,9 @@ export class Bonuses {
     }
   }
 
-  /** One step of the shared tick at `now`. */
-  step(now: number): BonusStep {
-    const result: BonusStep = { freed: false, counted: [] };
+  /** One step of the shared tick at `now`: a bonus that becomes available is drawn whole; its texts are the kinds. */
+  step(now: number): Step {
+    const result: Step = { all: false, texts: [] };
     for (const kind of [...this.counting]) {
       const bonus = BONUSES[kind];
       const claimed = parseTimeStamp(this.services.session.readText(CLAIM_TIME[kind]));
@@ -157,11 +151,11 @@ export class Bonuses {
       if (bonus.stops(remaining)) {
         this.counting.delete(kind);
         this.available[kind] = true;
-        result.freed = true;
+        result.all = true;
       }
       if (bonus.countdown) {
         this.timeLeft[kind] = bonus.countdown(remaining);
-        result.counted.push(kind);
+        result.texts.push(kind);
       }
     }
     return result;

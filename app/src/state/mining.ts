@@ -1,4 +1,4 @@
-import { TICK_MS, type FlowView, type SharedTick } from './flow';
+import { TICK_MS, type FlowView, type SharedTick, type Step, type Ticking } from './flow';
 import type { ScreenTimers } from './ScreenTimers';
 import type { Wallet } from './wallet';
 import { creditMining } from '../api/wallet';
@@ -22,15 +22,12 @@ export type MiningServices = Pick<
   'session' | 'backend' | 'messageBarHost' | 'clock' | 'reminder'
 >;
 
-/** What one step of the tick changed: nothing, the ticking texts, or what the screen shows. */
-export type Step = 'none' | 'texts' | 'all';
-
 /**
  * The 24-hour mining session: its start, its resumption when a screen opens, the credit of an
  * ended session and the running session's countdown. The session's start lives in the store
  * ("miningTime"), so a session outlives the app.
  */
-export class Mining {
+export class Mining implements Ticking {
   /** No session runs: the start control shows. */
   available = true;
   /** Coins mined so far by the running session. */
@@ -133,16 +130,16 @@ export class Mining {
     this.view.changed();
   }
 
-  /** One step of the shared tick at `now`. */
+  /** One step of the shared tick at `now`; its texts are `timeLeft` and `mined`. */
   step(now: number): Step {
     const drawAll = this.drawOnStep;
     this.drawOnStep = false;
-    if (!this.runs) return drawAll ? 'all' : 'none';
+    if (!this.runs) return { all: drawAll, texts: [] };
     const startText = this.services.session.readText('miningTime');
     const start = parseTimeStamp(startText);
     if (start === undefined) {
       this.runs = false; // credited or cleared meanwhile
-      return drawAll ? 'all' : 'none';
+      return { all: drawAll, texts: [] };
     }
     const rate = this.perSecondRate;
     const { elapsed, countdown, minedSoFar, ended } = sessionAt(start, now, rate);
@@ -155,7 +152,7 @@ export class Mining {
     }
     this.timeLeft = countdown;
     this.mined = mined.toFixed(6);
-    return drawAll || ended ? 'all' : 'texts';
+    return { all: drawAll || ended, texts: ['timeLeft', 'mined'] };
   }
 
   /** The screen has gone: the session runs on in the store, not here. */

@@ -72,6 +72,71 @@ export function RowCountdown<S extends ScreenState, K extends keyof S & string>(
   );
 }
 
+/** The dashboard's header bar: the title and the More icon. */
+export function DashboardHeader(props: { onMore: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.headerTitle} accessibilityRole="header">
+        Tamber Network
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="More"
+        onPress={props.onMore}
+        hitSlop={8}
+      >
+        <Image source={images.ic_more} style={styles.moreIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** What the dashboard's rows show and do: the bonuses, with the invitation among them. */
+export interface RowsState {
+  hourAvailable: boolean;
+  hour8Available: boolean;
+  hourTimeLeft: string | undefined;
+  hour8TimeLeft: string | undefined;
+  onDailyTap(): void;
+  onInviteTap(): Promise<void>;
+  onHour8Tap(): void;
+  onHourTap(): void;
+}
+
+/** The four action rows; a waiting bonus's row shows its countdown. */
+export function DashboardActions<S extends ScreenState & RowsState>({ state }: { state: S }) {
+  return (
+    <>
+      <ActionRow
+        icon={images.reward6}
+        caption="Earn Daily Tamber Reward"
+        onPress={() => state.onDailyTap()}
+      />
+      <ActionRow
+        icon={images.user6}
+        caption="Invite Friends!"
+        onPress={() => void state.onInviteTap()}
+      />
+      <ActionRow
+        icon={images.reward7}
+        caption="Earn Tamber Coins"
+        countdown={
+          state.hour8Available ? undefined : <RowCountdown state={state} field="hour8TimeLeft" />
+        }
+        onPress={() => state.onHour8Tap()}
+      />
+      <ActionRow
+        icon={images.reward6}
+        caption="Hourly Reward"
+        countdown={
+          state.hourAvailable ? undefined : <RowCountdown state={state} field="hourTimeLeft" />
+        }
+        onPress={() => state.onHourTap()}
+      />
+    </>
+  );
+}
+
 /** What the dashboard's band shows: the balance card and the mining session. */
 export interface BandFields {
   showBalance: boolean;
@@ -153,6 +218,15 @@ export function DashboardBand<S extends ScreenState & BandFields>(props: {
 }
 
 const styles = StyleSheet.create({
+  header: {
+    height: 56,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  headerTitle: { color: colors.white, fontSize: 20, fontWeight: fonts.bold },
+  moreIcon: { width: 28, height: 28 },
   band: { marginHorizontal: 12, paddingVertical: 16, alignItems: 'center' },
   bandImage: { borderRadius: 16 },
   balanceCard: {

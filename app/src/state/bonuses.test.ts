@@ -5,6 +5,8 @@ import { flowSetup, formOf } from '../testing/flows';
 import { NOT_BALANCES } from '../testing/notBalances';
 
 const T0 = new Date(2024, 2, 5, 10, 0, 0).getTime();
+/** A reply's label, status and body, and what it makes the flow say. */
+type Reply = [label: string, status: number, body: string, said: string[]];
 const micros = (ms: number) => String(ms * 1000);
 const credited = (coins: unknown) =>
   envelope({ error: false, message: 'Reward added Successfully', data: [{ coins }] });
@@ -86,7 +88,7 @@ describe('bonuses', () => {
       ]);
     });
 
-    it.each([
+    it.each<Reply>([
       [
         '"error" true',
         200,
@@ -106,10 +108,12 @@ describe('bonuses', () => {
         envelope({ error: false, message: 'Queued', data: [{ coins: '9' }] }),
         [],
       ],
-      ...NOT_BALANCES.map(
-        ([label, coins]) =>
-          [`"coins" ${label}`, 200, credited(coins), ['Please try again!']] as const,
-      ),
+      ...NOT_BALANCES.map(([label, coins]): Reply => [
+        `"coins" ${label}`,
+        200,
+        credited(coins),
+        ['Please try again!'],
+      ]),
     ])(
       'answered with %s stores nothing and leaves the bonus available',
       async (_l, status, body, said) => {

@@ -5,6 +5,8 @@ import { flowSetup, formOf } from '../testing/flows';
 import { NOT_BALANCES } from '../testing/notBalances';
 
 const T0 = new Date(2024, 2, 5, 10, 0, 0).getTime();
+/** A reply's label, status and body, and what it makes the flow say. */
+type Reply = [label: string, status: number, body: string, said: string[]];
 const micros = (ms: number) => String(ms * 1000);
 const ok = (data: unknown) => envelope({ error: false, message: '', data });
 
@@ -143,7 +145,7 @@ describe('mining', () => {
       expect(view.log).toEqual(['idle', 'credited 9.64', 'changed']);
     });
 
-    it.each([
+    it.each<Reply>([
       [
         '"error" true',
         200,
@@ -151,10 +153,12 @@ describe('mining', () => {
         ['Please try again!'],
       ],
       ['status 500', 500, 'down', []],
-      ...NOT_BALANCES.map(
-        ([label, coins]) =>
-          [`"coins" ${label}`, 200, ok([{ coins }]), ['Please try again!']] as const,
-      ),
+      ...NOT_BALANCES.map(([label, coins]): Reply => [
+        `"coins" ${label}`,
+        200,
+        ok([{ coins }]),
+        ['Please try again!'],
+      ]),
     ])('answered with %s keeps the balance', async (_l, status, body, said) => {
       const { mining, session, view, services } = await setup({ PASS: '1' });
       const credit = mining.getMinAdd('8.640000');

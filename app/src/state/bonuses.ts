@@ -141,7 +141,10 @@ export class Bonuses implements Ticking {
     }
   }
 
-  /** One step of the shared tick at `now`: a bonus that becomes available is drawn whole; its texts are the kinds. */
+  /**
+   * One step of the shared tick at `now`. A bonus that becomes available redraws the whole
+   * screen; a countdown's text is named by its bonus's kind.
+   */
   step(now: number): Step {
     const result: Step = { all: false, texts: [] };
     for (const kind of [...this.counting]) {

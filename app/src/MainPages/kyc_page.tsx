@@ -8,6 +8,7 @@ import type { PickedImage } from '../platform/types';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
+import { Wallet } from '../state/wallet';
 import { BusyOverlay } from '../ui/BusyOverlay';
 import { GradientButton } from '../ui/GradientButton';
 import { images } from '../ui/images';
@@ -28,15 +29,16 @@ export class KycPageState extends ScreenState {
   pickedImage: PickedImage | undefined;
   canSubmit = true;
   isLoading = false;
+  private readonly wallet: Wallet;
 
   constructor(private readonly services: KycPageServices) {
     super();
+    this.wallet = new Wallet(services);
   }
 
   override initState(): void {
-    const { session } = this.services;
-    this.userId = session.readText('ding_id');
-    this.verificationStatus = session.readText('STATUS');
+    this.userId = this.wallet.member.id;
+    this.verificationStatus = this.wallet.status;
   }
 
   /** Only the exact text counts as not verified; anything else, or nothing, reads as verified. */

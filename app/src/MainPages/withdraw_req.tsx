@@ -1,13 +1,13 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { refusalText } from '../api/outcome';
-import { transfer } from '../api/wallet';
 import { parseDecimal } from '../domain/coins';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
 import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
+import { Wallet } from '../state/wallet';
 import { FormPage } from '../ui/FormPage';
 import { OutlinedField } from '../ui/OutlinedField';
 import { TextController } from '../ui/TextController';
@@ -24,15 +24,17 @@ export class WithdrawReqState extends ScreenState {
   /** As stored: shown without formatting, parsed only for the check. */
   balance: string | undefined;
   isLoading = false;
+  private readonly wallet: Wallet;
 
   constructor(private readonly services: WithdrawReqServices) {
     super();
+    this.wallet = new Wallet(services);
   }
 
   override initState(): void {
     this._coins_controller = new TextController();
     this._address_controller = new TextController();
-    this.balance = this.services.session.readText('PASS');
+    this.balance = this.wallet.balance;
   }
 
   onCoinsChanged(text: string): void {
@@ -44,11 +46,11 @@ export class WithdrawReqState extends ScreenState {
   }
 
   onTransferTap(): void {
-    const { session, settings, messageBarHost } = this.services;
+    const { settings, messageBarHost } = this.services;
     if (this.isLoading) return;
     // The shared guest account may not move coins; the button simply does nothing for it.
-    if (session.readText('email') === settings.guestAccountEmail) return;
-    debug(session.readText('STATUS') ?? '');
+    if (this.wallet.member.email === settings.guestAccountEmail) return;
+    debug(this.wallet.status ?? '');
     const amount = this._coins_controller.text;
     const address = this._address_controller.text;
     if (amount.length === 0 || address.length === 0) {
@@ -65,8 +67,9 @@ export class WithdrawReqState extends ScreenState {
   }
 
   async InsertTransaction(address: string, amount: string): Promise<void> {
-    const { session, backend, messageBarHost } = this.services;
-    const outcome = await transfer(backend, session.readText('ding_id') ?? '', address, amount);
+    const { messageBarHost } = this.services;
+    // The wallet stores the balance left first, so a reply after the user has left still updates it.
+    const outcome = await this.wallet.transfer(address, amount);
     if (outcome.kind !== 'ok') {
       this.setState(() => (this.isLoading = false));
       if (outcome.kind === 'signedOut') return;
@@ -75,8 +78,6 @@ export class WithdrawReqState extends ScreenState {
       return;
     }
     const newBalance = outcome.coins;
-    // Stored first, so a reply after the user has left still updates the balance.
-    session.writeText('PASS', newBalance);
     this.setState(() => {
       this.balance = newBalance;
       this._address_controller.clear();

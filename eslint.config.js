@@ -121,6 +121,12 @@ module.exports = defineConfig([
               from: './server/src/db',
             },
             { target: './server/src/console', from: './server/src/http' },
+            // Settings sit below every layer: read by all, they import none.
+            {
+              target: ['./server/src/config.ts', './server/src/money.ts', './server/src/clock.ts'],
+              from: './server/src',
+              except: ['./config.ts', './money.ts', './clock.ts'],
+            },
           ],
         },
       ],
@@ -165,16 +171,7 @@ module.exports = defineConfig([
   },
   {
     // Queries are written in db/repositories/, not among the rules.
-    files: [
-      'server/src/domain/deletion.ts',
-      'server/src/domain/document-store.ts',
-      'server/src/domain/images.ts',
-      'server/src/domain/notices.ts',
-      'server/src/domain/shared-redis.ts',
-      'server/src/domain/transfers.ts',
-      'server/src/domain/uploads.ts',
-      'server/src/domain/verification.ts',
-    ],
+    files: ['server/src/domain/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -2,8 +2,9 @@ import { deleteUserChunks, type DocumentStore } from './document-store.ts';
 import { post } from './ledger.ts';
 import { cancelPendingTransfers, forgetTransferAddresses } from './transfers.ts';
 import type { Database } from '../db/index.ts';
-import * as deletion from '../db/repositories/deletion.ts';
 import * as documents from '../db/repositories/documents.ts';
+import * as sessions from '../db/repositories/sessions.ts';
+import * as users from '../db/repositories/users.ts';
 
 /** The answer to a request whose account was deleted while it was being handled. */
 export const ACCOUNT_DELETED = 'This account has been deleted.';
@@ -28,12 +29,12 @@ export async function deleteAccount(
   now: number,
 ): Promise<DeletionResult> {
   const outcome = await database.transaction(async (trx) => {
-    if (!(await deletion.claim(trx, userId, now))) return null;
+    if (!(await users.claimDeletion(trx, userId, now))) return null;
 
     await cancelPendingTransfers(trx, userId, now);
     await forgetTransferAddresses(trx, userId);
 
-    const balance = await deletion.balance(trx, userId);
+    const balance = await users.balanceOf(trx, userId);
     if (balance > 0) {
       await post(
         trx,
@@ -50,8 +51,8 @@ export async function deleteAccount(
 
     await deleteUserChunks(trx, userId);
     const fileNames = await documents.deleteOfUser(trx, userId);
-    await deletion.deleteSessions(trx, userId);
-    await deletion.emptyUser(trx, userId);
+    await sessions.deleteForUser(trx, userId);
+    await users.empty(trx, userId);
     return fileNames;
   });
   if (outcome === null) return { deleted: false, leftFiles: [] };

@@ -6,7 +6,9 @@ import { formatAmount, parseAmount } from './money.ts';
 import { queueNotice } from './notices.ts';
 import type { Database } from '../db/index.ts';
 import type { Handle } from '../db/repositories/handle.ts';
+import * as ledger from '../db/repositories/ledger.ts';
 import * as transfers from '../db/repositories/transfers.ts';
+import * as users from '../db/repositories/users.ts';
 import type { TransferStatus, User } from '../db/schema.ts';
 
 export const NOT_VERIFIED = 'Please verify your account (Account KYC) before a transfer.';
@@ -118,7 +120,7 @@ export async function settleTransfer(
         at: now,
       });
     }
-    const user = await transfers.holder(trx, transfer.user_id);
+    const user = await users.holdingOf(trx, transfer.user_id);
     if (options.notify === true) {
       await queueNotice(
         trx,
@@ -177,4 +179,5 @@ export async function cancelPendingTransfers(
  */
 export async function forgetTransferAddresses(trx: Handle, userId: number): Promise<void> {
   await transfers.forgetAddresses(trx, userId);
+  await ledger.forgetTransferTitles(trx, userId);
 }

@@ -2,9 +2,11 @@ import { audit, type Actor } from './audit.ts';
 import { OperatorError } from './errors.ts';
 import { referrerOf, teamPage, teamSize } from './referrals.ts';
 import type { Database } from '../db/index.ts';
+import * as documents from '../db/repositories/documents.ts';
 import type { Handle } from '../db/repositories/handle.ts';
 import * as ledger from '../db/repositories/ledger.ts';
 import * as sessions from '../db/repositories/sessions.ts';
+import * as transfers from '../db/repositories/transfers.ts';
 import * as users from '../db/repositories/users.ts';
 import type { DocumentStatus, TransferStatus, User } from '../db/schema.ts';
 
@@ -74,14 +76,21 @@ export async function userDetails(
   const dingId = await users.dingIdOf(database.db, id);
   if (dingId === undefined) throw new OperatorError(`no user ${id}`, 'not-found');
   const report = await findUser(database, dingId);
-  const [ledgerRows, team, documents, transfers, sessionRows] = await Promise.all([
+  const [ledgerRows, team, documentRows, transferRows, sessionRows] = await Promise.all([
     ledger.page(database.db, id, slices.ledger),
     teamPage(database, id, slices.team),
-    users.documentsOf(database.db, id),
-    users.transfersOf(database.db, id),
+    documents.ofUser(database.db, id),
+    transfers.ofUser(database.db, id),
     sessions.startTimes(database.db, id),
   ]);
-  return { report, ledger: ledgerRows, team, documents, transfers, sessions: sessionRows };
+  return {
+    report,
+    ledger: ledgerRows,
+    team,
+    documents: documentRows,
+    transfers: transferRows,
+    sessions: sessionRows,
+  };
 }
 
 async function userForAction(trx: Handle, id: number): Promise<User> {

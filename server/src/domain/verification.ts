@@ -7,6 +7,7 @@ import { queueNotice } from './notices.ts';
 import type { Database } from '../db/index.ts';
 import * as documents from '../db/repositories/documents.ts';
 import type { Handle } from '../db/repositories/handle.ts';
+import * as users from '../db/repositories/users.ts';
 import type { DocumentStatus, KycStatus, User } from '../db/schema.ts';
 
 export type { DocumentStatus, KycStatus };
@@ -84,7 +85,7 @@ export async function storeDocument(
         throw new Error(`document ${id}: its bytes differ from those received`);
       }
     }
-    await documents.markSenderPending(trx, user.id);
+    await users.setKycPending(trx, user.id);
     return null;
   });
 }
@@ -144,13 +145,13 @@ export async function reviewDocument(
     );
     if (doc === undefined) throw await notWaiting(trx, 'documents', id);
     if (decision === 'approve') {
-      await documents.markSenderVerified(trx, doc.user_id);
+      await users.setKycVerified(trx, doc.user_id);
     } else {
       if ((await waitingDocuments(trx, doc.user_id)) === 0) {
-        await documents.clearSenderPending(trx, doc.user_id);
+        await users.clearKycPending(trx, doc.user_id);
       }
     }
-    const user = await documents.sender(trx, doc.user_id);
+    const user = await users.kycOf(trx, doc.user_id);
     if (options.notify === true) {
       await queueNotice(
         trx,

@@ -110,16 +110,6 @@ export async function insert(h: Handle, doc: NewDocument): Promise<number> {
   return id;
 }
 
-/** The user's account waits for review, unless it is verified already. */
-export async function markSenderPending(h: Handle, userId: number): Promise<void> {
-  await h
-    .updateTable('users')
-    .set({ kyc_status: 'pending' })
-    .where('id', '=', userId)
-    .where('kyc_status', '!=', 'verified')
-    .execute();
-}
-
 /** Decides a waiting document; undefined when it is not waiting (any more). */
 export async function review(
   h: Handle,
@@ -135,31 +125,6 @@ export async function review(
     .where('status', '=', 'pending')
     .returning('user_id')
     .executeTakeFirst();
-}
-
-export async function markSenderVerified(h: Handle, userId: number): Promise<void> {
-  await h.updateTable('users').set({ kyc_status: 'verified' }).where('id', '=', userId).execute();
-}
-
-/** An account waiting for review waits no longer. */
-export async function clearSenderPending(h: Handle, userId: number): Promise<void> {
-  await h
-    .updateTable('users')
-    .set({ kyc_status: 'none' })
-    .where('id', '=', userId)
-    .where('kyc_status', '=', 'pending')
-    .execute();
-}
-
-export async function sender(
-  h: Handle,
-  userId: number,
-): Promise<{ ding_id: string; kyc_status: KycStatus }> {
-  return h
-    .selectFrom('users')
-    .select(['ding_id', 'kyc_status'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
 }
 
 /** Deletes the user's documents; the names of their files. */
@@ -254,5 +219,18 @@ export async function deleteChunksOfUser(h: Handle, userId: number): Promise<voi
     .where('document_id', 'in', (eb) =>
       eb.selectFrom('documents').select('id').where('user_id', '=', userId),
     )
+    .execute();
+}
+
+/** The user's documents for the operator's page of the user, newest first. */
+export async function ofUser(
+  h: Handle,
+  id: number,
+): Promise<{ id: number; status: DocumentStatus; reason: string | null; created_at: number }[]> {
+  return h
+    .selectFrom('documents')
+    .select(['id', 'status', 'reason', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('id', 'desc')
     .execute();
 }

@@ -1,7 +1,7 @@
-import type { Handle } from './handle.ts';
+import { preparedOnce, type Handle } from './handle.ts';
 import type { Slice, Stamp } from './users.ts';
 import type { LedgerKind } from '../schema.ts';
-import type { Arg, Database, Prepared } from '../types.ts';
+import type { Arg, Database } from '../types.ts';
 
 // The ledger's rows, and the balance beside them: a posting is the user row's update and its
 // ledger row, in the caller's transaction.
@@ -120,23 +120,18 @@ export interface HistoryRow {
 }
 
 // A member's ledger grows by the hour; its query is compiled once per database.
-const historyQueries = new WeakMap<Database, Prepared<{ userId: number }, HistoryRow>>();
+const historyQuery = preparedOnce<{ userId: number }, HistoryRow>('ledger_history', (db, arg) =>
+  db
+    .selectFrom('ledger')
+    .select(['title', 'amount', 'created_at'])
+    .where('user_id', '=', arg('userId'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+);
 
 /** The user's ledger, newest first: every row. */
 export async function history(database: Database, userId: number): Promise<HistoryRow[]> {
-  let query = historyQueries.get(database);
-  if (query === undefined) {
-    query = database.prepare('ledger_history', (db, arg) =>
-      db
-        .selectFrom('ledger')
-        .select(['title', 'amount', 'created_at'])
-        .where('user_id', '=', arg('userId'))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
-    );
-    historyQueries.set(database, query);
-  }
-  return query.rows({ userId });
+  return historyQuery(database).rows({ userId });
 }
 
 /** The user's ledger for the operator, newest first: all, or the slice asked. */
@@ -206,4 +201,14 @@ export async function totals(
     balance: Number(r.balance),
     ledgerTotal: Number(r.total ?? 0),
   }));
+}
+
+/** The address goes from the titles of the user's transfer debits. */
+export async function forgetTransferTitles(h: Handle, userId: number): Promise<void> {
+  await h
+    .updateTable('ledger')
+    .set({ title: 'Transfer' })
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'transfer')
+    .execute();
 }

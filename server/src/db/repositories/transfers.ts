@@ -1,6 +1,6 @@
-import type { Handle } from './handle.ts';
+import { preparedOnce, type Handle } from './handle.ts';
 import type { KycStatus, TransferStatus } from '../schema.ts';
-import type { Database, Prepared } from '../types.ts';
+import type { Database } from '../types.ts';
 
 export interface NewTransfer {
   userId: number;
@@ -31,23 +31,18 @@ export interface HistoryRow {
   created_at: number;
 }
 
-const historyQueries = new WeakMap<Database, Prepared<{ userId: number }, HistoryRow>>();
+const historyQuery = preparedOnce<{ userId: number }, HistoryRow>('transfer_history', (db, arg) =>
+  db
+    .selectFrom('transfers')
+    .select(['status', 'amount', 'created_at'])
+    .where('user_id', '=', arg('userId'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+);
 
 /** The user's transfer requests, newest first. */
 export async function history(database: Database, userId: number): Promise<HistoryRow[]> {
-  let query = historyQueries.get(database);
-  if (query === undefined) {
-    query = database.prepare('transfer_history', (db, arg) =>
-      db
-        .selectFrom('transfers')
-        .select(['status', 'amount', 'created_at'])
-        .where('user_id', '=', arg('userId'))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
-    );
-    historyQueries.set(database, query);
-  }
-  return query.rows({ userId });
+  return historyQuery(database).rows({ userId });
 }
 
 /** A transfer request as the operator sees it, with its user. */
@@ -129,10 +124,7 @@ export async function cancelPending(
     .execute();
 }
 
-/**
- * Blanks the addresses and the app's titles of the user's transfers but the completed ones,
- * and the address in the titles of the user's transfer debits.
- */
+/** Blanks the addresses and the app's titles of the user's transfers but the completed ones. */
 export async function forgetAddresses(h: Handle, userId: number): Promise<void> {
   await h
     .updateTable('transfers')
@@ -140,22 +132,26 @@ export async function forgetAddresses(h: Handle, userId: number): Promise<void> 
     .where('user_id', '=', userId)
     .where('status', '!=', 'Completed')
     .execute();
-  await h
-    .updateTable('ledger')
-    .set({ title: 'Transfer' })
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'transfer')
-    .execute();
 }
 
-/** The transfer's user as a settlement reports it. */
-export async function holder(
+/** The user's transfers for the operator's page of the user, newest first. */
+export async function ofUser(
   h: Handle,
-  userId: number,
-): Promise<{ ding_id: string; balance: number }> {
+  id: number,
+): Promise<
+  {
+    id: number;
+    amount: number;
+    address: string;
+    status: TransferStatus;
+    reference: string | null;
+    created_at: number;
+  }[]
+> {
   return h
-    .selectFrom('users')
-    .select(['ding_id', 'balance'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+    .selectFrom('transfers')
+    .select(['id', 'amount', 'address', 'status', 'reference', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('id', 'desc')
+    .execute();
 }

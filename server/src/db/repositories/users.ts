@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Handle } from './handle.ts';
+import { preparedOnce, type Handle } from './handle.ts';
 import type { ReadAlong } from './sessions.ts';
-import type { DocumentStatus, NewUser, TransferStatus, User } from '../schema.ts';
-import type { Database, Prepared } from '../types.ts';
+import type { KycStatus, NewUser, User } from '../schema.ts';
+import type { Database } from '../types.ts';
 
 // Members' rows: looked up, created, renamed, disabled; who signed up with whose code.
 
@@ -160,23 +160,18 @@ export interface TeamRow {
 }
 
 // A team list is read on every visit of its page; its query is compiled once per database.
-const teamQueries = new WeakMap<Database, Prepared<{ userId: number }, TeamRow>>();
+const teamQuery = preparedOnce<{ userId: number }, TeamRow>('team', (db, arg) =>
+  db
+    .selectFrom('users')
+    .select(['name', 'ding_id', 'last_seen_at'])
+    .where('referred_by', '=', arg('userId'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+);
 
 /** Who signed up with the user's code, newest first. */
 export async function team(database: Database, userId: number): Promise<TeamRow[]> {
-  let query = teamQueries.get(database);
-  if (query === undefined) {
-    query = database.prepare('team', (db, arg) =>
-      db
-        .selectFrom('users')
-        .select(['name', 'ding_id', 'last_seen_at'])
-        .where('referred_by', '=', arg('userId'))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
-    );
-    teamQueries.set(database, query);
-  }
-  return query.rows({ userId });
+  return teamQuery(database).rows({ userId });
 }
 
 /** Who signed up with the user's code, oldest first: all, or the slice asked. */
@@ -194,37 +189,87 @@ export async function referredPage(
     .execute();
 }
 
-// What the operator's page of a user lists besides the user's row.
-
-export async function documentsOf(
+/** The transfer's user as a settlement reports it. */
+export async function holdingOf(
   h: Handle,
-  id: number,
-): Promise<{ id: number; status: DocumentStatus; reason: string | null; created_at: number }[]> {
+  userId: number,
+): Promise<{ ding_id: string; balance: number }> {
   return h
-    .selectFrom('documents')
-    .select(['id', 'status', 'reason', 'created_at'])
-    .where('user_id', '=', id)
-    .orderBy('id', 'desc')
+    .selectFrom('users')
+    .select(['ding_id', 'balance'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** The user's account waits for review, unless it is verified already. */
+export async function setKycPending(h: Handle, userId: number): Promise<void> {
+  await h
+    .updateTable('users')
+    .set({ kyc_status: 'pending' })
+    .where('id', '=', userId)
+    .where('kyc_status', '!=', 'verified')
     .execute();
 }
 
-export async function transfersOf(
+export async function setKycVerified(h: Handle, userId: number): Promise<void> {
+  await h.updateTable('users').set({ kyc_status: 'verified' }).where('id', '=', userId).execute();
+}
+
+/** An account waiting for review waits no longer. */
+export async function clearKycPending(h: Handle, userId: number): Promise<void> {
+  await h
+    .updateTable('users')
+    .set({ kyc_status: 'none' })
+    .where('id', '=', userId)
+    .where('kyc_status', '=', 'pending')
+    .execute();
+}
+
+export async function kycOf(
   h: Handle,
-  id: number,
-): Promise<
-  {
-    id: number;
-    amount: number;
-    address: string;
-    status: TransferStatus;
-    reference: string | null;
-    created_at: number;
-  }[]
-> {
+  userId: number,
+): Promise<{ ding_id: string; kyc_status: KycStatus }> {
   return h
-    .selectFrom('transfers')
-    .select(['id', 'amount', 'address', 'status', 'reference', 'created_at'])
-    .where('user_id', '=', id)
-    .orderBy('id', 'desc')
+    .selectFrom('users')
+    .select(['ding_id', 'kyc_status'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Marks the account deleted unless it is already; false when another call was first. */
+export async function claimDeletion(h: Handle, userId: number, now: number): Promise<boolean> {
+  const claimed = await h
+    .updateTable('users')
+    .set({ deleted_at: now })
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
+export async function balanceOf(h: Handle, userId: number): Promise<number> {
+  const { balance } = await h
+    .selectFrom('users')
+    .select('balance')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return balance;
+}
+
+/** Empties the row: the unique columns get values no sign-up or referral code can take. */
+export async function empty(h: Handle, userId: number): Promise<void> {
+  await h
+    .updateTable('users')
+    .set({
+      email: '',
+      email_key: `deleted:${userId}`,
+      name: '',
+      phone: '',
+      referral_code: `deleted:${userId}`,
+      referred_by: null,
+      kyc_status: 'none',
+    })
+    .where('id', '=', userId)
     .execute();
 }

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showOrLoadInterstitial, startInterstitials } from '../ads/interstitials';
 import { refusalText } from '../api/outcome';
 import { claimBonus, creditMining, wallet } from '../api/wallet';
+import type { AppServices } from '../core/services';
 import { DAILY, EIGHT_HOUR, HOURLY, type Bonus } from '../domain/bonuses';
 import { formatCoins } from '../domain/coins';
 import { messages } from '../domain/messages';
@@ -33,7 +34,6 @@ import {
 } from '../domain/time';
 import { debug } from '../platform/debug';
 import type { LifecycleState } from '../platform/types';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { ScreenTimers } from '../state/ScreenTimers';

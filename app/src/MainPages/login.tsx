@@ -12,9 +12,9 @@ import {
 
 import { signIn, signUp, type SignedIn } from '../api/account';
 import { accountName, keepSession } from '../auth/signIn';
+import type { AppServices, FirebaseServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { AppleSignInButton } from '../ui/AppleSignInButton';
@@ -24,7 +24,6 @@ import { images } from '../ui/images';
 import { submitOnEnter } from '../ui/submitOnEnter';
 import { TextController } from '../ui/TextController';
 import { colors, fonts } from '../ui/theme';
-import type { FirebaseServices } from '../utils/firebase_services';
 
 /** Proof of a Google account for the backend: a fresh Firebase ID token. */
 type IdentityToken = () => Promise<string>;

@@ -10,9 +10,9 @@ import {
 
 import { logout } from '../api/account';
 import { forgetSession } from '../auth/forgetSession';
+import type { AppServices } from '../core/services';
 import type { RouteName } from '../navigation/routes';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { Chevron } from '../ui/Chevron';

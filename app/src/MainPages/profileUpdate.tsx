@@ -1,9 +1,9 @@
 import { deleteAccount, updateProfile } from '../api/account';
 import { refusalText } from '../api/outcome';
 import { forgetSession } from '../auth/forgetSession';
+import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { ConfirmDialog, TextButton } from '../ui/ConfirmDialog';

@@ -1,9 +1,9 @@
 import { USER_RECORD_MEMBERS } from '@tamber/protocol';
 
 import type { UserValues } from '../api/replyValues';
+import type { Session } from '../core/services';
 import { debug } from '../platform/debug';
 import type { CredentialStore, PushService, SignedInUser } from '../platform/types';
-import type { Session } from '../utils/session';
 import { USER_RECORD_KEYS, type TextKey } from '../utils/sessionKeys';
 
 /**

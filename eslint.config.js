@@ -75,6 +75,48 @@ module.exports = defineConfig([
             // The protocol is the contract: it imports nobody.
             { target: './protocol', from: ['./app', './server', './e2e', './bench'] },
             // App: screens → state → api / domain / utils / ads / auth / platform.
+            // The ground floor: the service interfaces, over modules that import nothing of the app.
+            {
+              target: './app/src/core',
+              from: './app/src',
+              except: [
+                './core',
+                './platform/types.ts',
+                './platform/settings.ts',
+                './utils/sessionKeys.ts',
+                './navigation/routes.ts',
+              ],
+              message: 'core/ names only the ground floor: modules that import nothing of the app.',
+            },
+            {
+              target: [
+                './app/src/platform/types.ts',
+                './app/src/platform/settings.ts',
+                './app/src/utils/sessionKeys.ts',
+                './app/src/navigation/routes.ts',
+              ],
+              from: './app/src',
+              message: 'core/ builds on this module: it imports nothing of the app.',
+            },
+            // The composition root builds the real services; only the app's entry reaches it.
+            {
+              target: [
+                './app/src/core',
+                './app/src/MainPages',
+                './app/src/state',
+                './app/src/ui',
+                './app/src/navigation',
+                './app/src/api',
+                './app/src/domain',
+                './app/src/utils',
+                './app/src/ads',
+                './app/src/auth',
+                './app/src/platform',
+              ],
+              from: './app/src/services.ts',
+              message:
+                'services.ts builds the real services; name their interfaces from core/services.',
+            },
             { target: './app/src/platform', from: './app/src', except: ['./platform'] },
             { target: './app/src/domain', from: './app/src', except: ['./domain'] },
             {
@@ -83,6 +125,19 @@ module.exports = defineConfig([
             },
             { target: './app/src/state', from: ['./app/src/MainPages', './app/src/ui'] },
             { target: './app/src/ui', from: './app/src/MainPages' },
+            // Navigation is below the screens and what they are drawn with.
+            {
+              target: './app/src/navigation',
+              from: ['./app/src/ui', './app/src/state', './app/src/MainPages'],
+            },
+            // Screens reach outside services through AppServices: from platform/, types and the debug log only.
+            {
+              target: './app/src/MainPages',
+              from: './app/src/platform',
+              except: ['./types.ts', './debug.ts'],
+              message:
+                'Screens take outside services from AppServices; platform/ gives them types and debug.',
+            },
             {
               target: ['./app/src/utils', './app/src/ads', './app/src/auth'],
               from: ['./app/src/MainPages', './app/src/ui', './app/src/state'],

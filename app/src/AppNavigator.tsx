@@ -14,17 +14,18 @@ import {
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppServices } from './core/services';
 import { SplashScreen } from './MainPages/splash';
-import { lazyScreen } from './navigation/lazyScreen';
 import { navigationRef } from './navigation/Navigator';
 import { HOME, type RouteName, type StackParamList } from './navigation/routes';
 import { ScreenEventsContext, type ScreenEvents } from './navigation/screenEvents';
 import { stateForAddress } from './navigation/webAddress';
 import { APP_TITLE } from './presentation';
-import { createAppServices, messageBar, sessionStore, type AppServices } from './services';
+import { createAppServices, messageBar, sessionStore } from './services';
 import { ServicesContext } from './ServicesContext';
 import { WhitePage } from './ui/Column';
 import { ColumnHeader } from './ui/ColumnHeader';
+import { lazyScreen } from './ui/lazyScreen';
 import { MessageBarHost } from './ui/MessageBar';
 import { SimulatedAdLayer } from './ui/SimulatedAdLayer';
 import { colors } from './ui/theme';
@@ -115,7 +116,7 @@ const OPEN_TO_ALL: ReadonlySet<string> = new Set([HOME, '/splash', '/login']);
  * A browser's Back can bring back a screen of a session that has since signed
  * out; it goes to sign-in instead, so nothing of that session stays reachable.
  */
-function keepSignedOutUsersOut(session: Session): void {
+function keepSignedOutUsersOut(session: AppServices['session']): void {
   const current = navigationRef.getCurrentRoute()?.name;
   if (current !== undefined && !OPEN_TO_ALL.has(current) && !session.isSignedIn()) {
     navigationRef.reset({ index: 0, routes: [{ name: '/login' }] });

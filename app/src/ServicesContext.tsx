@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { AppServices } from './services';
+import type { AppServices } from './core/services';
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);
 

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { lazyScreen } from './navigation/lazyScreen';
+import type { AppServices } from './core/services';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
 import { consent } from './platform/consent';
@@ -13,9 +13,9 @@ import { hideLaunchScreen } from './platform/launchScreen';
 import { push } from './platform/push';
 import { settings } from './platform/settings';
 import { APP_TITLE, LOCALE } from './presentation';
-import type { AppServices } from './services';
 import { startUp, type StartUpDeps } from './startUp';
 import { FailedPage } from './ui/FailedPage';
+import { lazyScreen } from './ui/lazyScreen';
 import { SplashView } from './ui/SplashView';
 import { Session, SessionStore } from './utils/session';
 

@@ -2,7 +2,8 @@ import { AdConsentState, consentGatedAdMob, consentGatedAppLovin } from './ads/a
 import { Backend, realTimers } from './api/backend';
 import { deviceIdentifier } from './auth/deviceIdentity';
 import { endExpiredSession } from './auth/sessionExpiry';
-import { stackNavigator, type Navigator } from './navigation/Navigator';
+import type { AppServices, Clock, Timers } from './core/services';
+import { stackNavigator } from './navigation/Navigator';
 import { admob } from './platform/admob';
 import { appleAuth } from './platform/appleAuth';
 import { appLovin } from './platform/applovin';
@@ -16,68 +17,11 @@ import { launcher } from './platform/launcher';
 import { lifecycle } from './platform/lifecycle';
 import { push } from './platform/push';
 import { reminder } from './platform/reminder';
-import { settings, type Settings } from './platform/settings';
+import { settings } from './platform/settings';
 import { share } from './platform/share';
-import type {
-  AdMobService,
-  AppLovinService,
-  ConsentService,
-  CredentialStore,
-  ImagePickerService,
-  LifecycleService,
-  PushService,
-  ReminderService,
-  ShareService,
-  UrlLauncher,
-} from './platform/types';
-import { MessageBarController, type MessageBar } from './ui/MessageBar';
+import { MessageBarController } from './ui/MessageBar';
 import { FirebaseServices } from './utils/firebase_services';
 import { Session, SessionStoreHandle } from './utils/session';
-
-export interface Clock {
-  /** Milliseconds since the Unix epoch, from the device clock. */
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Everything a screen reaches outside itself; tests hand in fakes. */
-export interface AppServices {
-  session: Session;
-  /** The user's latest ad consent; the ad services below go by it. */
-  adConsent: AdConsentState;
-  backend: Backend;
-  navigator: Navigator;
-  messageBarHost: MessageBar;
-  clock: Clock;
-  timers: Timers;
-  admob: AdMobService;
-  appLovin: AppLovinService;
-  lifecycle: LifecycleService;
-  settings: Settings;
-  /** A new one for every sign-in attempt and every sign-out. */
-  createFirebaseServices(): FirebaseServices;
-  /** Whether this device offers Sign in with Apple (iPhones). */
-  appleSignInAvailable(): Promise<boolean>;
-  /** The identifier of this device (or install) that a guest signs in with. */
-  deviceIdentifier(): Promise<string>;
-  /** The backend's session token. */
-  credentials: CredentialStore;
-  share: ShareService;
-  launcher: UrlLauncher;
-  imagePicker: ImagePickerService;
-  /** The ad consent framework: the privacy choices entry and its form. */
-  consent: ConsentService;
-  /** The local notification at the end of a mining session. */
-  reminder: ReminderService;
-  /** OneSignal: whose notifications come to this device. */
-  push: PushService;
-}
 
 export const systemClock: Clock = { now: () => Date.now() };
 

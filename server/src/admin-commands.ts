@@ -4,13 +4,13 @@ import { formatTime } from './clock.ts';
 import type { Database } from './domain/context.ts';
 import { inDatabase } from './domain/document-store.ts';
 import { OperatorError } from './domain/errors.ts';
-import { formatAmount } from './domain/money.ts';
 import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
 import { listTransfers, settleTransfer } from './domain/transfers.ts';
 import { findUser } from './domain/users.ts';
 import { listDocuments, reviewDocument, type DocumentStatus } from './domain/verification.ts';
 import { makeBackup, restoreBackup, type BackupPlace } from './infra/backup.ts';
 import { importDocuments } from './infra/document-store.ts';
+import { formatAmount } from './money.ts';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
 

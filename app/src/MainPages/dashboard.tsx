@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { AppServices } from '../core/services';
 import { formatCoins } from '../domain/coins';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
 import type { LifecycleState } from '../platform/types';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { AdGate, Bonuses, type BonusServices } from '../state/bonuses';
 import { SharedTick, type FlowView, type Step } from '../state/flow';

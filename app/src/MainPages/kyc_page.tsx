@@ -2,10 +2,10 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { WALLET_STATUS } from '@tamber/protocol';
 
 import { uploadDocument } from '../api/verification';
+import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
 import type { PickedImage } from '../platform/types';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { Wallet } from '../state/wallet';

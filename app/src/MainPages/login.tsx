@@ -11,11 +11,12 @@ import {
 } from 'react-native';
 
 import { signIn, signUp, type SignedIn } from '../api/account';
-import { accountName, keepSession } from '../auth/signIn';
+import { accountName } from '../auth/signIn';
+import type { AppServices, FirebaseServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Account } from '../state/account';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { AppleSignInButton } from '../ui/AppleSignInButton';
 import { Backdrop } from '../ui/Column';
@@ -24,7 +25,6 @@ import { images } from '../ui/images';
 import { submitOnEnter } from '../ui/submitOnEnter';
 import { TextController } from '../ui/TextController';
 import { colors, fonts } from '../ui/theme';
-import type { FirebaseServices } from '../utils/firebase_services';
 
 /** Proof of a Google account for the backend: a fresh Firebase ID token. */
 type IdentityToken = () => Promise<string>;
@@ -47,6 +47,7 @@ export type LoginServices = Pick<
   | 'deviceIdentifier'
   | 'credentials'
   | 'appleSignInAvailable'
+  | 'reminder'
 >;
 
 export class LoginState extends ScreenState {
@@ -58,8 +59,11 @@ export class LoginState extends ScreenState {
   /** Sign in with Apple is offered (iPhones). */
   appleAvailable = false;
 
+  private readonly account: Account;
+
   constructor(private readonly services: LoginServices) {
     super();
+    this.account = new Account(services);
   }
 
   override initState(): void {
@@ -202,7 +206,7 @@ export class LoginState extends ScreenState {
       messageBarHost.show(messages.tryAgain);
       return;
     }
-    if (!(await keepSession(this.services, outcome.user, outcome.token))) {
+    if (!(await this.account.keepSignIn(outcome.user, outcome.token))) {
       messageBarHost.show(messages.loginFail);
       return;
     }

@@ -9,19 +9,18 @@ import {
 } from 'react-native';
 
 import { logout } from '../api/account';
-import { forgetSession } from '../auth/forgetSession';
+import type { AppServices } from '../core/services';
 import type { RouteName } from '../navigation/routes';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Account, type SwitchKey } from '../state/account';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { Chevron } from '../ui/Chevron';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
-import { SWITCH, type SwitchValue, type TextKey } from '../utils/sessionKeys';
+import { SWITCH, type SwitchValue } from '../utils/sessionKeys';
 
-type LinkKey =
-  'fb_link' | 'telegram_link' | 'twitter' | 'youtube_link' | 'privacy' | 'paper_link' | 'roadmap';
+type LinkKey = keyof AppServices['settings']['links'];
 
 type Action =
   | { kind: 'push'; route: RouteName }
@@ -34,7 +33,7 @@ interface Entry {
   icon: ImageSourcePropType;
   iconSize: { width: number; height: number };
   /** The switch key and the value for which the entry shows; Logout has none. */
-  when?: { key: TextKey; equals: SwitchValue };
+  when?: { key: SwitchKey; equals: SwitchValue };
   action: Action;
 }
 
@@ -107,27 +106,6 @@ export const ENTRIES: readonly Entry[] = [
   },
 ];
 
-/** Written on every opening, in this order. */
-const SWITCHES: readonly (readonly [TextKey, SwitchValue])[] = [
-  ['is_transfer_coin_wallet', SWITCH.off],
-  ['is_transfer_history', SWITCH.off],
-  ['is_transaction', SWITCH.off],
-  ['is_policy', SWITCH.on],
-  ['kyc', SWITCH.on],
-  ['is_white_paper', SWITCH.on],
-  ['is_road_map', SWITCH.on],
-  ['is_team', SWITCH.off],
-];
-const LINKS: readonly LinkKey[] = [
-  'fb_link',
-  'telegram_link',
-  'twitter',
-  'youtube_link',
-  'privacy',
-  'paper_link',
-  'roadmap',
-];
-
 export interface SocialIcon {
   icon: ImageSourcePropType;
   label: string;
@@ -169,24 +147,23 @@ export type MoreServices = Pick<
 export class MoreState extends ScreenState {
   userName = '';
   userId = '';
+  private readonly account: Account;
 
   constructor(private readonly services: MoreServices) {
     super();
+    this.account = new Account(services);
   }
 
   override initState(): void {
-    const { session, settings } = this.services;
-    this.userName = session.readText('Name') ?? '';
-    this.userId = session.readText('ding_id') ?? '';
-    for (const [key, value] of SWITCHES) session.writeText(key, value);
-    for (const key of LINKS) session.writeText(key, settings.links[key]);
+    this.userName = this.account.name();
+    this.userId = this.account.id();
+    this.account.writeMenu();
   }
 
-  /** Read from the store on every build, by exact text comparison. */
+  /** Read from the store on every build. */
   visibleEntries(): Entry[] {
-    const { session } = this.services;
     return ENTRIES.filter(
-      (e) => e.when === undefined || session.readText(e.when.key) === e.when.equals,
+      (e) => e.when === undefined || this.account.switchIs(e.when.key, e.when.equals),
     );
   }
 
@@ -196,13 +173,13 @@ export class MoreState extends ScreenState {
 
   onEntryTap(entry: Entry): void {
     const { action } = entry;
-    const { navigator, session } = this.services;
+    const { navigator } = this.services;
     switch (action.kind) {
       case 'push':
         void navigator.push(action.route);
         return;
       case 'kyc':
-        if (session.readText('kyc') === SWITCH.on) void navigator.push('/kyc_page');
+        if (this.account.switchIs('kyc', SWITCH.on)) void navigator.push('/kyc_page');
         return;
       case 'launch':
         this.launch(action.link, false);
@@ -240,13 +217,13 @@ export class MoreState extends ScreenState {
     const token = credentials.current();
     // Whatever the backend answers, the device forgets the session.
     if (token !== undefined) await logout(backend, token);
-    await forgetSession(this.services);
+    await this.account.forget();
     // The whole stack goes: nothing of the signed-out session stays reachable with Back.
     this.services.navigator.resetTo('/splash');
   }
 
   private launch(key: LinkKey, external: boolean): void {
-    const link = this.services.session.readText(key) ?? '';
+    const link = this.account.link(key);
     const opening = external ? this._launchURL_telegram(link) : this._launchURL(link);
     opening.catch((error: unknown) => debug(error));
   }

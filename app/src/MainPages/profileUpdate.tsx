@@ -1,10 +1,10 @@
 import { deleteAccount, updateProfile } from '../api/account';
 import { refusalText } from '../api/outcome';
-import { forgetSession } from '../auth/forgetSession';
+import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
+import { Account } from '../state/account';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { ConfirmDialog, TextButton } from '../ui/ConfirmDialog';
 import { FormPage } from '../ui/FormPage';
@@ -24,6 +24,7 @@ export type ProfileUpdateServices = Pick<
   | 'consent'
   | 'adConsent'
   | 'appLovin'
+  | 'settings'
 >;
 
 export const DELETE_QUESTION = 'Delete your account? Your coins and history will be lost.';
@@ -36,12 +37,15 @@ export class ProfileUpdateState extends ScreenState {
   /** Whether the consent framework asks for its privacy options entry. */
   showPrivacyChoices = false;
 
+  private readonly account: Account;
+
   constructor(private readonly services: ProfileUpdateServices) {
     super();
+    this.account = new Account(services);
   }
 
   override initState(): void {
-    this._address_controller = new TextController(this.services.session.readText('Name') ?? '');
+    this._address_controller = new TextController(this.account.name());
     this.showPrivacyChoices = this.services.consent.privacyOptionsRequired();
   }
 
@@ -62,8 +66,8 @@ export class ProfileUpdateState extends ScreenState {
   }
 
   async InsertTransaction(name: string): Promise<void> {
-    const { session, backend, messageBarHost, navigator } = this.services;
-    const outcome = await updateProfile(backend, session.readText('ding_id') ?? '', name);
+    const { backend, messageBarHost, navigator } = this.services;
+    const outcome = await updateProfile(backend, this.account.id(), name);
     this.setState(() => (this.isLoading = false));
     if (outcome.kind === 'signedOut') return;
     if (outcome.kind !== 'ok') {
@@ -71,7 +75,7 @@ export class ProfileUpdateState extends ScreenState {
       messageBarHost.show(refusalText(outcome, messages.tryAgain));
       return;
     }
-    session.writeText('Name', name);
+    this.account.rename(name);
     messageBarHost.show(messages.nameUpdated);
     navigator.replace('/dashboard');
   }
@@ -95,8 +99,8 @@ export class ProfileUpdateState extends ScreenState {
   }
 
   async deleteAccount(): Promise<void> {
-    const { session, backend, messageBarHost, navigator } = this.services;
-    const outcome = await deleteAccount(backend, session.readText('ding_id') ?? '');
+    const { backend, messageBarHost, navigator } = this.services;
+    const outcome = await deleteAccount(backend, this.account.id());
     this.setState(() => (this.isLoading = false));
     if (outcome.kind === 'signedOut') return;
     if (outcome.kind !== 'ok') {
@@ -110,7 +114,7 @@ export class ProfileUpdateState extends ScreenState {
     } catch (error) {
       debug('sign-out after deletion failed: ', error);
     }
-    await forgetSession(this.services);
+    await this.account.forget();
     navigator.resetTo('/login');
     messageBarHost.show(messages.accountDeleted);
   }

@@ -1,4 +1,4 @@
-import type { AppServices } from '../services';
+import type { AppServices } from '../core/services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { SplashView } from '../ui/SplashView';

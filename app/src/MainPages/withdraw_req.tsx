@@ -1,10 +1,10 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { refusalText } from '../api/outcome';
+import type { AppServices } from '../core/services';
 import { parseDecimal } from '../domain/coins';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { useServices } from '../ServicesContext';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { Wallet } from '../state/wallet';

@@ -1,7 +1,8 @@
+import type { AdConsentState as AdConsentContract } from '../core/services';
 import type { AdConsent, AdError, AdMobService, AppLovinService } from '../platform/types';
 
 /** The user's latest ad consent, as start-up or the privacy form left it. */
-export class AdConsentState {
+export class AdConsentState implements AdConsentContract {
   // Nothing is allowed until start-up has asked: no ad request can go out before the answer.
   private consent: AdConsent = { canRequestAds: false, personalised: false };
 

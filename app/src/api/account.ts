@@ -1,10 +1,10 @@
 /** The account's scripts: sign-in, sign-up, the profile name, sign-out and deletion. */
 import { scripts } from '@tamber/protocol';
 
-import type { Backend } from './backend';
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
 import { post } from './post';
 import { userRecord, type UserValues } from './replyValues';
+import type { Backend } from '../core/backend';
 import { debug } from '../platform/debug';
 import {
   delete_account,

@@ -1,27 +1,15 @@
 import { decodeBody, decodeUtf8 } from './charset';
-import { encodeForm, type FormFields } from './formEncoding';
+import { encodeForm } from './formEncoding';
+import type {
+  Backend as BackendContract,
+  FormFields,
+  MultipartOptions,
+  Reply,
+  RequestOptions,
+  ResponseObject,
+} from '../core/backend';
+import type { Timers } from '../core/services';
 import { debug } from '../platform/debug';
-
-/** The "response" member of a reply envelope; "error" is checked, the rest is the caller's to read. */
-export interface ResponseObject {
-  readonly error: boolean;
-  readonly message?: unknown;
-  readonly data?: unknown;
-}
-
-export interface Reply {
-  readonly status: number;
-  /** The body as text; "Error" for a time-out. */
-  readonly body: string;
-  /**
-   * The envelope's "response" for a status-200 reply that decodes as one; null for
-   * every other outcome (another status, a time-out, no reply at all, an unreadable
-   * body), which callers all handle as a failed request.
-   */
-  readonly response: ResponseObject | null;
-  /** A 401 to the session's own token: the session has ended, and the expiry path has been told. */
-  readonly signedOut?: true;
-}
 
 export const TIMEOUT_REPLY: Reply = Object.freeze({ status: 408, body: 'Error', response: null });
 const NO_REPLY: Reply = Object.freeze({ status: 0, body: '', response: null });
@@ -51,29 +39,12 @@ export function decodeEnvelope(body: string): ResponseObject {
   return response as ResponseObject;
 }
 
-export interface TimerApi {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type TimerApi = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export const realTimers: TimerApi = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export interface RequestOptions {
-  /** Limits the wait; the request itself goes on and a later reply is ignored. */
-  timeoutMs?: number;
-  /** Runs at the moment the time-out expires, before the substitute reply is handed back. */
-  onTimeout?: () => void;
-  /** Replaces the session's own credential for this request (sign-in with an identity token). */
-  bearer?: string;
-}
-
-export interface MultipartOptions extends RequestOptions {
-  /** Runs when the status line is in, before the body has been read. */
-  onStatus?: (status: number) => void;
-}
 
 export interface BackendDeps {
   fetch: typeof fetch;
@@ -86,11 +57,8 @@ export interface BackendDeps {
 
 type BodyDecoding = 'by-content-type' | 'utf-8';
 
-/**
- * The one way the app talks to its backend: a POST of form fields (or, for the
- * upload, a multipart form) answered by a JSON envelope. No retries, no cancelling.
- */
-export class Backend {
+/** The backend over `fetch`, with the session's token and the time-out's substitute reply. */
+export class Backend implements BackendContract {
   constructor(private readonly deps: BackendDeps) {}
 
   post(url: string, fields: FormFields, options: RequestOptions = {}): Promise<Reply> {

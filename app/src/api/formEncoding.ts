@@ -1,4 +1,4 @@
-export type FormFields = readonly (readonly [name: string, value: string])[];
+import type { FormFields } from '../core/backend';
 
 // Lone surrogates cannot be UTF-8 encoded; browsers send U+FFFD for them.
 function wellFormed(text: string): string {

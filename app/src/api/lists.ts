@@ -1,10 +1,10 @@
 /** The lists: the ledger, the transfer requests and the team. */
 import { scripts } from '@tamber/protocol';
 
-import type { Backend } from './backend';
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
 import { post } from './post';
 import { listRows, type ListRow } from './replyValues';
+import type { Backend } from '../core/backend';
 import { GET_TEAM, historyurl, timeouts, withdraw_historyurl } from '../utils/constant';
 
 export type ListRows = Outcome<{ rows: ListRow[] }>;

@@ -1,4 +1,4 @@
-import type { Reply, ResponseObject } from './backend';
+import type { Reply, ResponseObject } from '../core/backend';
 import { debug } from '../platform/debug';
 
 /**

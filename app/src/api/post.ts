@@ -1,6 +1,6 @@
 import { formOf, type Fields, type Script } from '@tamber/protocol';
 
-import type { Backend, Reply, RequestOptions } from './backend';
+import type { Backend, Reply, RequestOptions } from '../core/backend';
 
 /** A script's form, its fields in the script's order, to the script's endpoint. */
 export function post<S extends Script>(

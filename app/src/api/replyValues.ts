@@ -4,7 +4,7 @@
  */
 import { USER_RECORD_MEMBERS, type UserRecord, type UserRecordMember } from '@tamber/protocol';
 
-import type { ResponseObject } from './backend';
+import type { ResponseObject } from '../core/backend';
 import { debug } from '../platform/debug';
 
 const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;

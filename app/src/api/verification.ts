@@ -1,8 +1,8 @@
 /** The identity document's upload. */
 import { formOf, scripts } from '@tamber/protocol';
 
-import type { Backend } from './backend';
 import { SIGNED_OUT, type Ok, type Refused, type SignedOut } from './outcome';
+import type { Backend } from '../core/backend';
 import { debug } from '../platform/debug';
 import type { PickedImage } from '../platform/types';
 import { insertcverify } from '../utils/constant';

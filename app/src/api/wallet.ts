@@ -1,10 +1,10 @@
 /** The balance's scripts: the wallet, the mining credit, the timed bonuses and the transfer request. */
 import { bonusScripts, CREDITED_MARKER, scripts, type BonusKind } from '@tamber/protocol';
 
-import type { Backend } from './backend';
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
 import { post } from './post';
 import { balanceText, countText, firstRecord, nonEmptyText, recordBalance } from './replyValues';
+import type { Backend } from '../core/backend';
 import { debug } from '../platform/debug';
 import {
   daily_reward,

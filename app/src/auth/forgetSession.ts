@@ -1,6 +1,6 @@
+import type { Session } from '../core/services';
 import { debug } from '../platform/debug';
 import type { CredentialStore, PushService, ReminderService } from '../platform/types';
-import type { Session } from '../utils/session';
 
 export interface ForgetSessionServices {
   session: Session;

@@ -1,12 +1,11 @@
 import { forgetSession, type ForgetSessionServices } from './forgetSession';
-import type { TimerApi } from '../api/backend';
+import type { Navigator, Timers } from '../core/services';
 import { messages } from '../domain/messages';
-import type { Navigator } from '../navigation/Navigator';
 
 export interface SessionExpiryDeps extends ForgetSessionServices {
   navigator: Pick<Navigator, 'resetTo'>;
   messageBarHost: { showAlone(text: string): void };
-  timers: Pick<TimerApi, 'setTimeout'>;
+  timers: Pick<Timers, 'setTimeout'>;
 }
 
 /**

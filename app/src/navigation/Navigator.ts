@@ -4,17 +4,8 @@ import {
   StackActions,
 } from '@react-navigation/native';
 
-import type { RouteName, StackParamList } from './routes';
-
-export interface Navigator {
-  /** Opens the route on top; resolves once that screen has been closed. */
-  push(route: RouteName): Promise<void>;
-  /** Opens the route in place of the current screen, which leaves the stack. */
-  replace(route: RouteName): void;
-  /** Makes the route the only screen on the stack. */
-  resetTo(route: RouteName): void;
-  goBack(): void;
-}
+import type { StackParamList } from './routes';
+import type { Navigator } from '../core/services';
 
 export const navigationRef = createNavigationContainerRef<StackParamList>();
 

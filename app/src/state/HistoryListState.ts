@@ -1,9 +1,9 @@
 import { ScreenState } from './ScreenState';
-import type { Backend } from '../api/backend';
 import type { ListRows } from '../api/lists';
 import type { ListRow } from '../api/replyValues';
+import type { Backend } from '../core/backend';
+import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
-import type { AppServices } from '../services';
 import type { TextKey } from '../utils/sessionKeys';
 
 export type HistoryRow = ListRow;

@@ -1,4 +1,4 @@
-import type { Timers } from '../services';
+import type { Timers } from '../core/services';
 
 /** The timers a screen has started, so that none of them runs on once the screen has gone. */
 export class ScreenTimers {

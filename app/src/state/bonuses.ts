@@ -5,6 +5,7 @@ import type { Wallet } from './wallet';
 import { showOrLoadInterstitial, startInterstitials } from '../ads/interstitials';
 import { refusalText } from '../api/outcome';
 import { claimBonus } from '../api/wallet';
+import type { AppServices } from '../core/services';
 import { BONUSES } from '../domain/bonuses';
 import { messages } from '../domain/messages';
 import {
@@ -16,7 +17,6 @@ import {
 } from '../domain/time';
 import { debug } from '../platform/debug';
 import type { AppLovinService } from '../platform/types';
-import type { AppServices } from '../services';
 import type { TextKey } from '../utils/sessionKeys';
 
 export type BonusServices = Pick<AppServices, 'session' | 'backend' | 'messageBarHost' | 'clock'>;

@@ -1,5 +1,5 @@
 import type { ScreenTimers } from './ScreenTimers';
-import type { Clock } from '../services';
+import type { Clock } from '../core/services';
 
 /** What a flow asks of the screen that shows it. */
 export interface FlowView {

@@ -1,4 +1,4 @@
-import type { Session } from '../utils/session';
+import type { Session } from '../core/services';
 
 /** Who is signed in, as the sign-in stored it. */
 export class Member {

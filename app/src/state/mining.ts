@@ -2,6 +2,7 @@ import { TICK_MS, type FlowView, type SharedTick, type Step, type Ticking } from
 import type { ScreenTimers } from './ScreenTimers';
 import type { Wallet } from './wallet';
 import { creditMining } from '../api/wallet';
+import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import {
   MINING_HOURLY_RATE,
@@ -14,7 +15,6 @@ import {
 } from '../domain/mining';
 import { parseTimeStamp, timeStamp } from '../domain/time';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 import { NO_TIME_STAMP } from '../utils/sessionKeys';
 
 export type MiningServices = Pick<

@@ -1,9 +1,9 @@
 import { Member } from './member';
 import type { Outcome } from '../api/outcome';
 import { transfer, wallet } from '../api/wallet';
+import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
-import type { AppServices } from '../services';
 
 export type WalletServices = Pick<AppServices, 'session' | 'backend' | 'messageBarHost'>;
 

@@ -1,7 +1,7 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 
-import type { AppServices } from '../services';
+import type { AppServices } from '../core/services';
 import { ServicesContext } from '../ServicesContext';
 
 /**

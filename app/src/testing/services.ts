@@ -3,7 +3,7 @@ import { createFakeFetch } from './fakeFetch';
 import { AdConsentState } from '../ads/adConsent';
 import { Backend } from '../api/backend';
 import { endExpiredSession } from '../auth/sessionExpiry';
-import type { Navigator } from '../navigation/Navigator';
+import type { AppServices, MessageBar, Navigator } from '../core/services';
 import type { RouteName } from '../navigation/routes';
 import type { KeyValueBacking } from '../platform/keyValueStore';
 import { settings } from '../platform/settings';
@@ -24,8 +24,7 @@ import type {
   SignedInUser,
   UrlLauncher,
 } from '../platform/types';
-import { systemClock, systemTimers, type AppServices } from '../services';
-import type { MessageBar } from '../ui/MessageBar';
+import { systemClock, systemTimers } from '../services';
 import { FirebaseServices } from '../utils/firebase_services';
 import { Session, SessionStore } from '../utils/session';
 
@@ -321,9 +320,7 @@ export interface TestServices extends AppServices {
  * Services with fakes at the outside boundaries; timers and the clock are the
  * real ones, which jest's fake timers control.
  */
-export function createTestServices(
-  overrides: Partial<Omit<AppServices, 'session'>> & { session?: Session | undefined } = {},
-): TestServices {
+export function createTestServices(overrides: Partial<AppServices> = {}): TestServices {
   const net = createFakeFetch();
   const googleAuth = createFakeGoogleAuth();
   const appleAuth = createFakeAppleAuth(googleAuth);

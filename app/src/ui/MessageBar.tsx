@@ -2,13 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, durations, layout } from './theme';
-
-export interface MessageBar {
-  /** Shows the text at the bottom of the screen for 4 seconds, after any message already showing. */
-  show(text: string): void;
-  /** Drops every message showing or waiting and shows this one at once. */
-  showAlone(text: string): void;
-}
+import type { MessageBar } from '../core/services';
 
 /**
  * One app-wide host, so a message outlives the screen that showed it (a

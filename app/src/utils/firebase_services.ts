@@ -1,3 +1,4 @@
+import type { FirebaseServices as FirebaseServicesContract } from '../core/services';
 import { debug } from '../platform/debug';
 import type { AppleAuthPlatform, GoogleAuthPlatform, SignedInUser } from '../platform/types';
 
@@ -7,7 +8,7 @@ function isFirebaseAuthError(error: unknown): error is Error & { code: string } 
 }
 
 /** Google sign-in into Firebase Authentication, and the sign-out of both. */
-export class FirebaseServices {
+export class FirebaseServices implements FirebaseServicesContract {
   constructor(
     private readonly platform: GoogleAuthPlatform,
     private readonly apple?: AppleAuthPlatform,

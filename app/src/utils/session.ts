@@ -1,4 +1,5 @@
 import { SESSION_SCHEMA, SessionKeys, type SessionKey, type TextKey } from './sessionKeys';
+import type { Session as SessionContract } from '../core/services';
 import { debug } from '../platform/debug';
 import type { KeyValueBacking } from '../platform/keyValueStore';
 
@@ -83,7 +84,7 @@ export class SessionStoreHandle {
  * Every screen's way into the store. An absent handle reads as an empty store
  * and drops writes, so nothing fails before start-up has opened it.
  */
-export class Session {
+export class Session implements SessionContract {
   constructor(private readonly store: () => SessionStore | undefined) {}
 
   readText(key: TextKey): string | undefined {

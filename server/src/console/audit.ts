@@ -10,7 +10,7 @@ import {
   startLedgerCheck,
   type LedgerCheck,
 } from '../domain/ledger-check.ts';
-import { formatAmount } from '../domain/money.ts';
+import { formatAmount } from '../money.ts';
 
 /** How long the button's request waits for the check: a small network's answer comes at once. */
 const ANSWER_WAIT_MS = 1000;

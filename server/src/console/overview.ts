@@ -3,7 +3,6 @@ import { html, when, type Html } from './html.ts';
 import type { ConsoleKit } from './kit.ts';
 import { page } from './layout.ts';
 import { SlowReading, type Reading } from './slow-reading.ts';
-import { formatAmount } from '../domain/money.ts';
 import {
   activitySince,
   backlog,
@@ -13,6 +12,7 @@ import {
   type Backlog,
   type Day,
 } from '../domain/overview.ts';
+import { formatAmount } from '../money.ts';
 
 // Where each figure's rows are listed.
 export const LISTS = {

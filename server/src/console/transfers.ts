@@ -14,9 +14,9 @@ import {
   type Notice,
 } from './layout.ts';
 import { OperatorError } from '../domain/errors.ts';
-import { formatAmount } from '../domain/money.ts';
 import { noticesEnabled } from '../domain/notices.ts';
 import { listTransfers, settleTransfer, type TransferListing } from '../domain/transfers.ts';
+import { formatAmount } from '../money.ts';
 
 const TRANSFER_FILTERS = [...TRANSFER_STATUSES, 'all'] as const;
 type TransferFilter = (typeof TRANSFER_FILTERS)[number];

@@ -14,7 +14,6 @@ import {
 } from './layout.ts';
 import type { OperatorSession } from './sessions.ts';
 import { OperatorError } from '../domain/errors.ts';
-import { formatAmount } from '../domain/money.ts';
 import {
   lookUpUser,
   revokeSessions,
@@ -22,6 +21,7 @@ import {
   userDetails,
   type UserDetails,
 } from '../domain/users.ts';
+import { formatAmount } from '../money.ts';
 
 function usersSearchPage(
   operator: { email: string; csrf: string },

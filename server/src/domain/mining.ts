@@ -4,7 +4,7 @@ import type { AppContext } from './context.ts';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { post } from './ledger.ts';
-import { formatAmount, parseAmount } from './money.ts';
+import { formatAmount, parseAmount } from '../money.ts';
 import { payReferralBonus } from './referrals.ts';
 import * as users from '../db/repositories/users.ts';
 import type { User } from '../db/schema.ts';

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import { formatAmount } from './money.ts';
 import type { Database } from '../db/index.ts';
 import type { Handle } from '../db/repositories/handle.ts';
 import * as notices from '../db/repositories/notices.ts';
 import type { Notice, NoticeKind, NoticeStatus } from '../db/schema.ts';
+import { formatAmount } from '../money.ts';
 
 // Users told of an operator's action: the notice is written in the action's own transaction
 // (an outbox) and sent after the commit by whichever server claims it first.

@@ -2,7 +2,7 @@ import type { Config } from '../config.ts';
 import { audit, cleanNote, COMMAND_LINE, type Actor } from './audit.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import { post } from './ledger.ts';
-import { formatAmount, parseAmount } from './money.ts';
+import { formatAmount, parseAmount } from '../money.ts';
 import { queueNotice } from './notices.ts';
 import type { Database } from '../db/index.ts';
 import type { Handle } from '../db/repositories/handle.ts';

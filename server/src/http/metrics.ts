@@ -8,9 +8,9 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-cl
 import { allScripts, scriptPath } from '@tamber/protocol';
 import { HttpError } from './errors.ts';
 import type { AppContext } from '../domain/context.ts';
-import { MICRO } from '../domain/money.ts';
 import { backlog, DAY_MS, miningSince, signUpsSince, type Backlog } from '../domain/overview.ts';
 import type { UploadGate } from '../domain/uploads.ts';
+import { MICRO } from '../money.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@tamber/protocol';
 import type { User } from '../domain/accounts.ts';
-import { formatAmount } from '../domain/money.ts';
+import { formatAmount } from '../money.ts';
 
 /** The user record of the sign-in, sign-up, mining-credit and bonus replies. */
 export function userRecord(user: User, token?: string): UserRecord {

@@ -5,7 +5,6 @@ import { age, LISTS } from '../../src/console/overview.ts';
 import type { LedgerKind } from '../../src/db/schema.ts';
 import { signUp, type User } from '../../src/domain/accounts.ts';
 import { post } from '../../src/domain/ledger.ts';
-import { MICRO } from '../../src/domain/money.ts';
 import { addOperator } from '../../src/domain/operators.ts';
 import {
   activitySince,
@@ -15,6 +14,7 @@ import {
   type Activity,
 } from '../../src/domain/overview.ts';
 import { requestTransfer, settleTransfer } from '../../src/domain/transfers.ts';
+import { MICRO } from '../../src/money.ts';
 import { ADDRESS, ConsoleClient, PASSWORD, startServer, type TestServer } from '../support.ts';
 
 const HOUR = 3_600_000;

@@ -14,9 +14,9 @@ import { migrateTo, migrateToLatest, migrationNames } from '../../src/db/migrati
 import { openPostgres } from '../../src/db/postgres.ts';
 import { openSqlite } from '../../src/db/sqlite.ts';
 import { checkLedger } from '../../src/domain/ledger.ts';
-import { formatAmount } from '../../src/domain/money.ts';
 import { hashPassword } from '../../src/domain/passwords.ts';
 import { buildApp } from '../../src/http/app.ts';
+import { formatAmount } from '../../src/money.ts';
 import { ManualClock, newPgDatabase, onPostgres, PNG_BYTES, testConfig } from '../support.ts';
 
 /** A database of any schema: its rows are written as SQL of their time, not today's types. */

@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { MINING_SESSION_SECONDS } from '@tamber/protocol';
 import { Refusal } from '../../src/domain/errors.ts';
 import { creditMining, maxMiningCredit } from '../../src/domain/mining.ts';
-import { formatAmount } from '../../src/domain/money.ts';
+import { formatAmount } from '../../src/money.ts';
 import { domainTest, type DomainTest } from '../support.ts';
 
 describe('mining credits', () => {

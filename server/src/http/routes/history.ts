@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok, scripts, type LedgerRow } from '@tamber/protocol';
 import { formatTime } from '../../clock.ts';
 import { ledgerHistory } from '../../domain/ledger.ts';
-import { formatAmount } from '../../domain/money.ts';
+import { formatAmount } from '../../money.ts';
 import { userScript, type Kit } from '../kit.ts';
 
 export default async function history(app: FastifyInstance, kit: Kit): Promise<void> {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, scripts, type TransferRow } from '@tamber/protocol';
 import { formatTime } from '../../clock.ts';
-import { formatAmount } from '../../domain/money.ts';
 import { transferHistory as listTransfersOf } from '../../domain/transfers.ts';
+import { formatAmount } from '../../money.ts';
 import { userScript, type Kit } from '../kit.ts';
 
 export default async function transferHistory(app: FastifyInstance, kit: Kit): Promise<void> {

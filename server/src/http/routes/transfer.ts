@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, scripts } from '@tamber/protocol';
 import { Refusal } from '../../domain/errors.ts';
-import { formatAmount } from '../../domain/money.ts';
 import { requestTransfer } from '../../domain/transfers.ts';
+import { formatAmount } from '../../money.ts';
 import { userScript, type Kit } from '../kit.ts';
 
 export default async function transfer(app: FastifyInstance, kit: Kit): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, scripts, WALLET_STATUS, type WalletRecord } from '@tamber/protocol';
-import { formatAmount } from '../../domain/money.ts';
 import { referralCount } from '../../domain/referrals.ts';
+import { formatAmount } from '../../money.ts';
 import { userScript, type Kit } from '../kit.ts';
 
 export default async function wallet(app: FastifyInstance, kit: Kit): Promise<void> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { formatAmount, parseAmount } from '../../src/domain/money.ts';
+import { formatAmount, parseAmount } from '../src/money.ts';
 
 describe('amounts', () => {
   test('decimal text to micro-coins', () => {

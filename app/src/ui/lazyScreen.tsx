@@ -1,9 +1,9 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { FailedPage } from './FailedPage';
+import { colors } from './theme';
 import { debug } from '../platform/debug';
-import { FailedPage } from '../ui/FailedPage';
-import { colors } from '../ui/theme';
 
 export type LazyScreen<P extends object = object> = ((props: P) => ReactElement) & {
   /** Starts fetching the screen's code now, so that it opens without a wait. */

@@ -27,7 +27,7 @@ export interface Config {
   sqliteFile: string;
   uploadDir: string;
   /** Where identity documents are kept: rows of the database (PostgreSQL), or files in uploadDir. */
-  documentStore: DocumentStore;
+  documentStore: DocumentStoreKind;
   webRoot: string;
   /** Micro-coins credited per second of a mining session. */
   miningRatePerSecond: number;
@@ -95,7 +95,7 @@ export interface Config {
   oneSignalApiUrl: string;
 }
 
-export type DocumentStore = 'database' | 'folder';
+export type DocumentStoreKind = 'database' | 'folder';
 
 export class ConfigError extends Error {}
 
@@ -262,7 +262,7 @@ function connection(pattern: RegExp, message: string) {
     .refine((url) => url === undefined || pattern.test(url), message);
 }
 
-const documentStore = z.string().transform((raw, ctx): DocumentStore | undefined => {
+const documentStore = z.string().transform((raw, ctx): DocumentStoreKind | undefined => {
   const v = raw.trim().toLowerCase();
   if (v === '') return undefined;
   return v === 'database' || v === 'folder' ? v : refuse(ctx, 'must be database or folder');
@@ -638,7 +638,9 @@ export const settings = {
     schema: httpUrl,
   }),
 } satisfies {
-  [K in keyof Config]: Setting<K extends 'documentStore' ? DocumentStore | undefined : Config[K]>;
+  [K in keyof Config]: Setting<
+    K extends 'documentStore' ? DocumentStoreKind | undefined : Config[K]
+  >;
 };
 
 type Parsed = { [K in keyof typeof settings]: z.output<(typeof settings)[K]['schema']> };

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { formOf, scriptPath, scripts, type Script } from '@tamber/protocol';
-import type { DocumentStore } from '../../src/config.ts';
+import type { DocumentStoreKind } from '../../src/config.ts';
 import { openDatabase, type Database } from '../../src/db/index.ts';
 import { OperatorError } from '../../src/domain/errors.ts';
 import { checkLedger } from '../../src/domain/ledger.ts';
@@ -53,7 +53,7 @@ interface Place {
   dispose(): Promise<void>;
 }
 
-async function newPlace(postgres: boolean, documentStore: DocumentStore): Promise<Place> {
+async function newPlace(postgres: boolean, documentStore: DocumentStoreKind): Promise<Place> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-backup-'));
   const uploadDir = path.join(dir, 'uploads');
   const sqliteFile = path.join(dir, 'tamber.sqlite');
@@ -78,7 +78,7 @@ async function serve(place: Place, database: Database, clock: ManualClock) {
   const app = await buildApp(
     testConfig({
       uploadDir: place.uploadDir,
-      documentStore: place.env.DOCUMENT_STORE as DocumentStore,
+      documentStore: place.env.DOCUMENT_STORE as DocumentStoreKind,
       databaseUrl: place.env.DATABASE_URL || undefined,
       transfersRequireVerified: false,
     }),

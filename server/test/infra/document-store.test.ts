@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import type { DocumentStore as StoreKind } from '../../src/config.ts';
+import type { DocumentStoreKind as StoreKind } from '../../src/config.ts';
 import { Refusal } from '../../src/domain/errors.ts';
 import { keepDocument } from '../../src/domain/verification.ts';
 import { DocumentFiles } from '../../src/infra/document-store.ts';

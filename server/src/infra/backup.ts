@@ -4,7 +4,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { documentFilePlaces, isDocumentName } from './uploads.ts';
 import {
   onPath,
   pgInvocation,
@@ -12,11 +11,12 @@ import {
   sqliteOnlineBackup,
   sqliteRestore,
   withPgSnapshot,
-  type DocumentFileRow,
-} from '../db/backup.ts';
+} from './database-copies.ts';
+import { documentFilePlaces, isDocumentName } from './uploads.ts';
 import type { Database } from '../db/index.ts';
 import { migrationNames } from '../db/migrations.ts';
 import * as tables from '../db/repositories/backup.ts';
+import type { DocumentFileRow } from '../db/repositories/backup.ts';
 import { OperatorError } from '../domain/errors.ts';
 
 /**

@@ -1,9 +1,15 @@
 import { sql } from 'kysely';
 import type { Handle } from './handle.ts';
-import type { DocumentFileRow } from '../backup.ts';
 import type { DialectName } from '../types.ts';
 
 // What a restore asks of the database it fills: the tables there are, and whether they are empty.
+
+/** A document whose bytes are not in the database: its file must travel with the copy. */
+export interface DocumentFileRow {
+  file_name: string;
+  size: number;
+  sha256: string;
+}
 
 /** The names of the tables (SQLite's own left out). */
 export async function tableNames(h: Handle, dialect: DialectName): Promise<string[]> {

@@ -1,18 +1,12 @@
 // The database's own copying tools: SQLite's online backup, and PostgreSQL's pg_dump and
-// pg_restore run as programs. Which documents a copy must carry beside it is infra/backup.ts's.
+// pg_restore run as programs. Which documents a copy must carry beside it is backup.ts's.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-
-/** A document whose bytes are not in the database: its file must travel with the copy. */
-export interface DocumentFileRow {
-  file_name: string;
-  size: number;
-  sha256: string;
-}
+import type { DocumentFileRow } from '../db/repositories/backup.ts';
 
 const FILE_ROWS = `select file_name, size, sha256 from documents d
   where not exists (select 1 from document_chunks c where c.document_id = d.id and c.seq = 0)

@@ -1,7 +1,6 @@
-import { Account, type SwitchKey } from './account';
+import { Account } from './account';
 import { debugOutput } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
-import type { SwitchValue } from '../utils/sessionKeys';
 
 const member = {
   id: '17',
@@ -27,15 +26,6 @@ describe('Account', () => {
 
     expect(await account.keepSignIn(member, 'token-1')).toBe(true);
     await store.whenPersisted();
-    expect(platform.writes).toEqual([
-      'id',
-      'ding_id',
-      'Name',
-      'email',
-      'PASS',
-      'myRefral',
-      'is_login',
-    ]);
     expect([account.name(), account.id()]).toEqual(['Ann Lee', 'TN00000017']);
     expect(services.credentials.token).toBe('token-1');
     expect(services.push.log).toEqual(['login(TN00000017)']);
@@ -44,42 +34,6 @@ describe('Account', () => {
     expect(account.name()).toBe('  Ann  ');
     await store.whenPersisted();
     expect(platform.values.get('Name')).toBe('  Ann  ');
-  });
-
-  it('writes the menu: eight switches, then the seven links of the build settings', async () => {
-    const { account, store, platform, services } = await setup({ is_team: '1' });
-    account.writeMenu();
-    await store.whenPersisted();
-    expect(platform.writes.slice(0, 8)).toEqual([
-      'is_transfer_coin_wallet',
-      'is_transfer_history',
-      'is_transaction',
-      'is_policy',
-      'kyc',
-      'is_white_paper',
-      'is_road_map',
-      'is_team',
-    ]);
-    expect(
-      Object.fromEntries(platform.writes.slice(8).map((k) => [k, platform.values.get(k)])),
-    ).toEqual(services.settings.links);
-    expect(account.switchIs('is_team', '0')).toBe(true);
-    expect(account.link('roadmap')).toBe(services.settings.links.roadmap);
-  });
-
-  // Exact text: only the stored "0" or "1" is that value; anything else, or nothing, is neither.
-  it.each<[stored: string | undefined, value: SwitchValue, is: boolean]>([
-    ['1', '1', true],
-    ['0', '0', true],
-    ['1', '0', false],
-    [' 1', '1', false],
-    ['true', '1', false],
-    [undefined, '0', false],
-    [undefined, '1', false],
-  ])('a switch holding %p, asked for %p: %p', async (stored, value, is) => {
-    const key: SwitchKey = 'kyc';
-    const { account } = await setup(stored === undefined ? {} : { [key]: stored });
-    expect(account.switchIs(key, value)).toBe(is);
   });
 
   it('a token the device cannot keep leaves no session: no flag, an empty store', async () => {

@@ -1,5 +1,6 @@
 import { USER_RECORD_MEMBERS } from '@tamber/protocol';
 
+import { Member } from './member';
 import type { UserValues } from '../api/replyValues';
 import { forgetSession } from '../auth/forgetSession';
 import { pushLogin } from '../auth/signIn';
@@ -56,16 +57,20 @@ function saveToken(credentials: CredentialStore, token: string | undefined): boo
  * links, keeping a sign-in and forgetting it. Reads see every earlier write at once.
  */
 export class Account {
-  constructor(private readonly services: AccountServices) {}
+  readonly member: Member;
+
+  constructor(private readonly services: AccountServices) {
+    this.member = new Member(services.session);
+  }
 
   /** The member's name; empty before a sign-in. */
   name(): string {
-    return this.services.session.readText('Name') ?? '';
+    return this.member.name ?? '';
   }
 
   /** The member's id ("ding_id"), which requests name them by; empty before a sign-in. */
   id(): string {
-    return this.services.session.readText('ding_id') ?? '';
+    return this.member.id ?? '';
   }
 
   /** Keeps the name the backend has accepted. */

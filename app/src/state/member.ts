@@ -9,6 +9,10 @@ export class Member {
     return this.session.readText('ding_id');
   }
 
+  get name(): string | undefined {
+    return this.session.readText('Name');
+  }
+
   get email(): string | undefined {
     return this.session.readText('email');
   }

@@ -2,8 +2,8 @@ import {
   GIVE_BACK_SCRIPT,
   inRedisOr,
   TAKE_SCRIPT,
-  type SharedRedis,
-} from '../domain/shared-redis.ts';
+  type SharedCounters,
+} from '../domain/shared-counters.ts';
 
 /**
  * Counts by key in fixed windows. Every count of the console's sign-in goes through this, so a
@@ -62,7 +62,7 @@ export class SharedCounter implements Counter {
   private readonly memory = new MemoryCounter();
 
   constructor(
-    private readonly shared: SharedRedis | undefined,
+    private readonly shared: SharedCounters | undefined,
     /** Names this counter's keys among the others in Redis. */
     private readonly name: string,
   ) {}

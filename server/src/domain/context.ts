@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import type { DocumentStore } from './document-store.ts';
 import type { IdTokenVerifier } from './identity.ts';
 import type { NoticeSender } from './notices.ts';
-import type { SharedRedis } from './shared-redis.ts';
+import type { SharedCounters } from './shared-counters.ts';
 import type { Database } from '../db/index.ts';
 
 export type { Database };
@@ -22,7 +22,7 @@ export interface AppContext {
   /** Where the documents' files are received, kept and read. */
   documents: DocumentStore;
   /** Where the counters are shared with the other servers, when REDIS_URL is set. */
-  shared?: SharedRedis;
+  shared?: SharedCounters;
   /** This process's sender of users' notices, when OneSignal is set up. */
   notices?: NoticeSender;
 }

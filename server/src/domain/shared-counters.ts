@@ -2,7 +2,7 @@
  * The Redis in which several servers keep their counters, as the rules use it. Every use has a
  * fallback (inRedisOr): a command while Redis is away fails at once, a slow one after a second.
  */
-export interface SharedRedis {
+export interface SharedCounters {
   /** Every key starts with this. */
   readonly prefix: string;
   /** Connected: the counters are shared. */
@@ -20,8 +20,8 @@ export interface SharedRedis {
  * holds per process while Redis is away, and is shared again once it is back.
  */
 export async function inRedisOr<T>(
-  shared: SharedRedis | undefined,
-  inRedis: (redis: SharedRedis) => Promise<T>,
+  shared: SharedCounters | undefined,
+  inRedis: (redis: SharedCounters) => Promise<T>,
   inMemory: () => Promise<T>,
 ): Promise<T> {
   if (shared?.up) {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { inRedisOr, type SharedRedis } from './shared-redis.ts';
+import { inRedisOr, type SharedCounters } from './shared-counters.ts';
 
 const WINDOW_MS = 3_600_000;
 // Past this many addresses, those with no sign-up in the window are forgotten.
@@ -31,7 +31,7 @@ export class SignupLimit {
 
   constructor(
     private readonly max: number,
-    private readonly shared?: SharedRedis,
+    private readonly shared?: SharedCounters,
   ) {}
 
   /** Takes a place for address at now; false when the limit is reached. */

@@ -1,4 +1,4 @@
-import { GIVE_BACK_SCRIPT, inRedisOr, type SharedRedis } from './shared-redis.ts';
+import { GIVE_BACK_SCRIPT, inRedisOr, type SharedCounters } from './shared-counters.ts';
 
 /**
  * Slots of something under way, counted per key. Behind this interface so that a store every
@@ -45,7 +45,7 @@ return 1
 export class SharedSlots implements SlotStore {
   private readonly memory = new MemorySlots();
 
-  constructor(private readonly shared: SharedRedis) {}
+  constructor(private readonly shared: SharedCounters) {}
 
   take(key: string, limit: number, leaseMs: number): Promise<boolean> {
     return inRedisOr(

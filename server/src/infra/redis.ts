@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import type { SharedRedis as SharedCounters } from '../domain/shared-redis.ts';
+import type { SharedCounters } from '../domain/shared-counters.ts';
 
 export interface RedisLog {
   info(obj: object, msg: string): void;

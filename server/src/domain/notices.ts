@@ -6,6 +6,7 @@ import type { Handle } from '../db/repositories/handle.ts';
 import * as notices from '../db/repositories/notices.ts';
 import type { Notice, NoticeKind, NoticeStatus } from '../db/schema.ts';
 import { formatAmount } from '../money.ts';
+import type { Log } from './log.ts';
 
 // Users told of an operator's action: the notice is written in the action's own transaction
 // (an outbox) and sent after the commit by whichever server claims it first.
@@ -86,12 +87,6 @@ export type Push = (
   signal: AbortSignal,
 ) => Promise<PushOutcome>;
 
-export interface NoticeLog {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
-}
-
 /** The wait before the next attempt, after `attempts` of them have failed. */
 export function retryDelay(attempts: number, retryAfterMs = 0, random = Math.random): number {
   const backOff = Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, attempts - 1), RETRY_MAX_MS);
@@ -162,7 +157,7 @@ export interface NoticeDelivery {
   database: Database;
   clock: Clock;
   push: Push;
-  log: NoticeLog;
+  log: Log;
 }
 
 /**

@@ -8,16 +8,11 @@ import { SharedRedis } from './redis.ts';
 import { sweepUploads } from './uploads.ts';
 import type { Database } from '../db/index.ts';
 import type { AppContext } from '../domain/context.ts';
+import type { Log } from '../domain/log.ts';
 import { noticesEnabled } from '../domain/notices.ts';
 
 /** How often each server looks for notices due; an action in this process wakes it at once. */
 export const NOTICE_POLL_MS = 2_000;
-
-export interface InfraLog {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
-}
 
 /** What a server's rules reach the world through, and the work it does in the background. */
 export interface Infra {
@@ -40,7 +35,7 @@ export async function createInfra(
   config: Config,
   database: Database,
   clock: Clock,
-  log: InfraLog,
+  log: Log,
 ): Promise<Infra> {
   const documents = new DocumentFiles(database, config);
   const shared =

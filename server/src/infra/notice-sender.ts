@@ -1,9 +1,9 @@
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/index.ts';
+import type { Log } from '../domain/log.ts';
 import {
   sendDueNotices,
   type NoticeDelivery,
-  type NoticeLog,
   type NoticeSender as Waker,
   type Push,
 } from '../domain/notices.ts';
@@ -24,7 +24,7 @@ export class NoticeSender implements Waker {
     database: Database,
     clock: Clock,
     push: Push,
-    private readonly log: NoticeLog,
+    private readonly log: Log,
   ) {
     this.delivery = { database, clock, push, log };
   }

@@ -1,10 +1,6 @@
 import { Redis } from 'ioredis';
+import type { Log } from '../domain/log.ts';
 import type { SharedCounters } from '../domain/shared-counters.ts';
-
-export interface RedisLog {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-}
 
 // While Redis is away, one line this often says so.
 const WARN_EVERY_MS = 60_000;
@@ -25,7 +21,7 @@ export class SharedRedis implements SharedCounters {
     url: string,
     /** Every key starts with this. */
     readonly prefix: string,
-    private readonly log: RedisLog,
+    private readonly log: Pick<Log, 'info' | 'warn'>,
   ) {
     this.client = new Redis(url, {
       enableOfflineQueue: false,

@@ -9,6 +9,7 @@ import * as documents from '../db/repositories/documents.ts';
 import type { AppContext } from '../domain/context.ts';
 import type { ReceivedFile } from '../domain/document-store.ts';
 import { sniffImage } from '../domain/images.ts';
+import type { Log } from '../domain/log.ts';
 
 /**
  * A document is written as "<uuid>.part" in its server's own folder under INCOMING until its row,
@@ -187,17 +188,13 @@ export async function documentFilePlaces(uploadDir: string, fileName: string): P
   return places;
 }
 
-export interface SweepLog {
-  error(obj: object, msg: string): void;
-}
-
 /**
  * Tidies the upload folder now, and again every so often while the server runs; stop() ends it,
  * after the round under way.
  */
 export async function sweepUploads(
   ctx: Omit<AppContext, 'documents'>,
-  log: SweepLog,
+  log: Pick<Log, 'error'>,
 ): Promise<{ stop(): Promise<void> }> {
   const sweep = async () => {
     try {

@@ -5,13 +5,8 @@ import type { Database } from '../../src/db/index.ts';
 import type { User } from '../../src/domain/accounts.ts';
 import { OperatorError } from '../../src/domain/errors.ts';
 import { post } from '../../src/domain/ledger.ts';
-import {
-  GIVE_UP_MS,
-  queueNotice,
-  RETRY_FIRST_MS,
-  type Notice,
-  type NoticeLog,
-} from '../../src/domain/notices.ts';
+import type { Log } from '../../src/domain/log.ts';
+import { GIVE_UP_MS, queueNotice, RETRY_FIRST_MS, type Notice } from '../../src/domain/notices.ts';
 import { requestTransfer, settleTransfer } from '../../src/domain/transfers.ts';
 import { reviewDocument } from '../../src/domain/verification.ts';
 import { NoticeSender } from '../../src/infra/notice-sender.ts';
@@ -35,7 +30,7 @@ describe("users' notices of operator actions", () => {
   let t: DomainTest;
   let push: PushStandIn;
   const logged: string[] = [];
-  const log: NoticeLog = {
+  const log: Log = {
     info: (obj, msg) => logged.push(JSON.stringify({ ...obj, msg })),
     warn: (obj, msg) => logged.push(JSON.stringify({ ...obj, msg })),
     error: (obj, msg) => logged.push(JSON.stringify({ ...obj, msg })),

@@ -20,6 +20,8 @@ export interface Config {
   workers: number;
   /** PostgreSQL connection string; SQLite is used when absent. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections each process may hold open. */
+  pgPoolSize: number;
   /** Redis (or Valkey) that several servers share their counters in; each counts alone when absent. */
   redisUrl: string | undefined;
   /** What every key this server writes in Redis starts with. */
@@ -296,6 +298,14 @@ export const settings = {
     help: '`postgres://` or `postgresql://` connection string; when empty, SQLite is used',
     schema: connection(/^postgres(ql)?:\/\//, 'must be a postgres:// connection string'),
     hideValue: true,
+  }),
+  pgPoolSize: setting({
+    env: 'PG_POOL_SIZE',
+    default: '10',
+    help:
+      'PostgreSQL connections each server process may hold open; at start, `WORKERS` × this ' +
+      'must fit in the database\'s `max_connections` less its reserved ones ("PostgreSQL")',
+    schema: integer(1, 10_000),
   }),
   redisUrl: setting({
     env: 'REDIS_URL',

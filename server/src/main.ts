@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { runPrimary, workerSlot } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { checkConnections } from './connection-check.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 function readConfig(): Config {
@@ -16,6 +17,8 @@ function readConfig(): Config {
 }
 
 const config = readConfig();
+// Once per machine: the primary counts its workers' pools; a worker is not asked again.
+if (cluster.isPrimary) await checkConnections(config);
 if (config.workers > 1 && cluster.isPrimary) {
   await runPrimary(config);
 } else {

@@ -23,6 +23,7 @@ export async function startServer(
     (await openDatabase({
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
+      pgPoolSize: config.pgPoolSize,
       onConnectionError: (err) => app?.log.warn({ err }, 'PostgreSQL connection lost'),
     }));
   try {

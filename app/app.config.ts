@@ -1,3 +1,5 @@
+import { registerHooks } from 'node:module';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { checkReleaseSettings } from './releaseSettings';
@@ -9,6 +11,21 @@ import { SK_AD_NETWORKS } from './skAdNetworks';
  * native projects themselves. Defaults are Google's published test app ids.
  */
 const env = process.env;
+
+/**
+ * onesignal-expo-plugin asks for `expo/config-plugins.js`, which expo's exports map turns into a
+ * `config-plugins.js.js` that does not exist: send it to `expo/config-plugins`. Registered once
+ * per process, as the config is read more than once.
+ */
+const LEGACY_PLUGIN_PATHS = Symbol.for('tamber.legacyPluginPaths');
+const processFlags = globalThis as { [LEGACY_PLUGIN_PATHS]?: true };
+if (!processFlags[LEGACY_PLUGIN_PATHS]) {
+  processFlags[LEGACY_PLUGIN_PATHS] = true;
+  registerHooks({
+    resolve: (specifier, context, next) =>
+      next(specifier === 'expo/config-plugins.js' ? 'expo/config-plugins' : specifier, context),
+  });
+}
 /** An empty variable counts as unset, as it does for the app's and the server's settings. */
 const setting = (name: string, fallback: string): string => env[name] || fallback;
 

@@ -28,7 +28,8 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-google-signin)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|firebase|@firebase|nitro-core|react-native-mmkv|react-native-nitro-modules)',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // test/ holds the export test, run by Node's own test runner.
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '<rootDir>/test/'],
   // A view test's first render compiles React Native's lazily loaded modules; with an empty
   // cache on a busy machine (a clean clone in CI) that alone can take longer than Jest's 5 s.
   testTimeout: 30_000,

@@ -8,6 +8,7 @@
 //   node scripts/check-native.mjs DIR        check a project prebuilt in DIR
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,9 @@ import plistModule from '@expo/plist';
 
 const plist = plistModule.default ?? plistModule;
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
+// The bare template that the installed expo package ships (expo-template-bare-minimum of the same
+// release): the projects match the SDK the lock file holds, and prebuild fetches nothing.
+const TEMPLATE = createRequire(path.join(appDir, 'package.json')).resolve('expo/template.tgz');
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const run = (cmd, args, cwd) =>

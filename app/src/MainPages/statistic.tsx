@@ -1,6 +1,6 @@
-import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { pictureFillsBox } from '../ui/Column';
+import { PictureBox } from '../ui/Column';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 
@@ -28,18 +28,13 @@ function Rate({ label }: { label: string }) {
 export function StatisticScreen() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <ImageBackground
-        source={images.dashboard_back}
-        resizeMode="stretch"
-        style={styles.band}
-        imageStyle={pictureFillsBox}
-      >
+      <PictureBox source={images.dashboard_back} resizeMode="stretch" style={styles.band}>
         <View style={styles.card}>
           <Balance label="Total Balance" />
           <View style={styles.divider} />
           <Balance label="Lootbox Balance" />
         </View>
-      </ImageBackground>
+      </PictureBox>
       <Text style={styles.heading} accessibilityRole="header">
         Hash Rate
       </Text>

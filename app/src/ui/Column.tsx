@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import {
-  ImageBackground,
+  Image,
   Platform,
   StyleSheet,
   View,
+  type ImageResizeMode,
   type ImageSourcePropType,
   type ImageStyle,
   type StyleProp,
@@ -41,16 +42,10 @@ export function Backdrop(props: {
   over?: ReactNode;
 }) {
   return (
-    <ImageBackground
-      source={props.source}
-      resizeMode="cover"
-      style={styles.fill}
-      imageStyle={pictureFillsBox}
-      testID="backdrop"
-    >
+    <PictureBox source={props.source} resizeMode="cover" style={styles.fill} testID="backdrop">
       <Column>{props.children}</Column>
       {props.over}
-    </ImageBackground>
+    </PictureBox>
   );
 }
 
@@ -63,16 +58,48 @@ export function WhitePage({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * A box with a picture behind its content, sized to the box (what React Native's ImageBackground,
+ * now deprecated, drew). `testID` names the picture, as it did there.
+ */
+export function PictureBox(props: {
+  source: ImageSourcePropType;
+  resizeMode: ImageResizeMode;
+  style?: StyleProp<ViewStyle>;
+  imageStyle?: StyleProp<ImageStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const { width, height } = StyleSheet.flatten(props.style) ?? {};
+  return (
+    <View accessibilityIgnoresInvertColors style={props.style}>
+      <Image
+        source={props.source}
+        resizeMode={props.resizeMode}
+        testID={props.testID}
+        style={[
+          StyleSheet.absoluteFill,
+          { width, height },
+          WEB && styles.behind,
+          props.imageStyle,
+          pictureFillsBox,
+        ]}
+      />
+      {props.children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { width: '100%', maxWidth: layout.columnMaxWidth, alignSelf: 'center' },
   cover: { width: '100%', height: '100%' },
   white: { backgroundColor: colors.white },
+  behind: { zIndex: -1 },
 });
 
 /**
- * The `imageStyle` of an ImageBackground: react-native-web otherwise sizes the
- * picture to its own pixels, so a wide window shows it stopping short and a
- * narrow box shows it spilling out.
+ * react-native-web otherwise sizes the picture to its own pixels, so a wide window shows it
+ * stopping short and a narrow box shows it spilling out.
  */
-export const pictureFillsBox: ImageStyle | undefined = WEB ? styles.cover : undefined;
+const pictureFillsBox: ImageStyle | undefined = WEB ? styles.cover : undefined;

@@ -1,16 +1,8 @@
 import type { ReactNode } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { Chevron } from './Chevron';
-import { pictureFillsBox } from './Column';
+import { PictureBox } from './Column';
 import { images } from './images';
 import { colors, fonts } from './theme';
 import { formatCoins } from '../domain/coins';
@@ -157,11 +149,11 @@ export function DashboardBand<S extends ScreenState & BandFields>(props: {
 }) {
   const { state } = props;
   return (
-    <ImageBackground
+    <PictureBox
       source={images.dashboard_back}
       resizeMode="stretch"
       style={styles.band}
-      imageStyle={[styles.bandImage, pictureFillsBox]}
+      imageStyle={styles.bandImage}
     >
       <View style={styles.balanceCard}>
         <Text style={styles.balanceLabel}>Balance</Text>
@@ -213,7 +205,7 @@ export function DashboardBand<S extends ScreenState & BandFields>(props: {
           </Pressable>
         </View>
       )}
-    </ImageBackground>
+    </PictureBox>
   );
 }
 

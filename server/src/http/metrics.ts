@@ -1,6 +1,7 @@
 // GET /metrics in Prometheus' text format, for whoever holds METRICS_TOKEN. Counts are this
-// process's; with WORKERS > 1 the worker a scrape reaches asks the primary, which gathers every
-// worker's over the cluster's channel, so one scrape reports the whole server.
+// process's, beside its own figures (CPU, memory, event loop, GC); with WORKERS > 1 the worker a
+// scrape reaches asks the primary, which gathers every worker's over the cluster's channel, so one
+// scrape reports the whole server.
 import cluster, { type Worker } from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';

@@ -52,10 +52,9 @@ export async function runPrimary(config: Config): Promise<void> {
     process.exit(1);
   }
 
-  if (config.metricsToken !== undefined) gatherWorkerMetrics();
-
   const slots = new Map<number, Slot>();
   const bySlot = new Map<Worker, number>();
+  if (config.metricsToken !== undefined) gatherWorkerMetrics((worker) => bySlot.get(worker));
   const listening = new Set<number>();
   let allListening = false;
   let stopping = false;

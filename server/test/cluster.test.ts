@@ -15,7 +15,11 @@ import {
   onPostgres,
   parseScrape,
   postHead,
+  PROCESS_FIGURES,
+  promtoolMissing,
+  promtoolProblems,
   sampleValue,
+  SERVER_VERSION,
   type Sample,
 } from './support.ts';
 
@@ -50,8 +54,8 @@ function healthz(url: string): Promise<number> {
   });
 }
 
-/** GET /metrics on a connection of its own. */
-function scrape(url: string): Promise<Sample[]> {
+/** GET /metrics on a connection of its own, as sent. */
+function scrapeText(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     http
       .get(
@@ -61,7 +65,7 @@ function scrape(url: string): Promise<Sample[]> {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
           res.on('end', () => {
-            if (res.statusCode === 200) resolve(parseScrape(text));
+            if (res.statusCode === 200) resolve(text);
             else reject(new Error(`status ${res.statusCode}: ${text}`));
           });
         },
@@ -69,6 +73,9 @@ function scrape(url: string): Promise<Sample[]> {
       .on('error', reject);
   });
 }
+
+/** GET /metrics on a connection of its own, parsed. */
+const scrape = async (url: string): Promise<Sample[]> => parseScrape(await scrapeText(url));
 
 describe('WORKERS: one port served by several processes', () => {
   let dir: string;
@@ -287,5 +294,52 @@ describe('WORKERS: one port served by several processes', () => {
     const exited = once(c.child, 'exit');
     c.child.kill('SIGTERM');
     assert.deepEqual(await exited, [0, null], c.output());
+  });
+  describe("METRICS_TOKEN with WORKERS=2: each process's own figures", () => {
+    // Scraped twice, each on a connection of its own; the server is stopped before the checks.
+    const texts: string[] = [];
+    before(async () => {
+      const c = start('process-figures', { METRICS_TOKEN, WORKERS: '2' });
+      const { url } = await ready(c);
+      for (let k = 0; k < 2; k++) texts.push(await scrapeText(url));
+      const exited = once(c.child, 'exit');
+      c.child.kill('SIGTERM');
+      assert.deepEqual(await exited, [0, null], c.output());
+    });
+
+    test('every worker and the primary report theirs, labelled; the counts and build info once', () => {
+      for (const text of texts) {
+        const samples = parseScrape(text);
+        for (const name of PROCESS_FIGURES) {
+          const workers = samples.filter((s) => s.name === name).map((s) => s.labels.worker);
+          assert.deepEqual(new Set(workers), new Set(['1', '2', 'primary']), name);
+        }
+        for (const worker of ['1', '2', 'primary']) {
+          assert.ok(sampleValue(samples, 'process_resident_memory_bytes', { worker }) > 0, worker);
+        }
+        assert.match(text, /^# TYPE nodejs_gc_duration_seconds histogram$/m);
+        assert.ok(!samples.some((s) => s.name.startsWith('tamber_') && 'worker' in s.labels));
+        assert.deepEqual(
+          samples.filter((s) => s.name === 'tamber_build_info'),
+          [
+            {
+              name: 'tamber_build_info',
+              labels: { version: SERVER_VERSION, node: process.version },
+              value: 1,
+            },
+          ],
+        );
+      }
+      const counted = (text: string) =>
+        sampleValue(parseScrape(text), 'tamber_http_requests_total', {
+          script: '/metrics',
+          status: '200',
+        });
+      assert.deepEqual(texts.map(counted), [0, 1]);
+    });
+
+    test('promtool check metrics accepts the scrape', { skip: promtoolMissing }, async () => {
+      for (const text of texts) assert.equal(await promtoolProblems(text), '');
+    });
   });
 });

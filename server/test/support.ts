@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -647,15 +648,56 @@ export function sampleValue(
   return found?.value ?? 0;
 }
 
-/** GET /metrics with METRICS_TOKEN, parsed. */
-export async function scrapeMetrics(base: string): Promise<Sample[]> {
+/** GET /metrics with METRICS_TOKEN, as sent. */
+export async function scrapeText(base: string): Promise<string> {
   const res = await fetch(`${base}/metrics`, {
     headers: { authorization: `Bearer ${METRICS_TOKEN}` },
   });
   const text = await res.text();
   assert.equal(res.status, 200, text);
   assert.match(res.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
-  return parseScrape(text);
+  return text;
+}
+
+/** GET /metrics with METRICS_TOKEN, parsed. */
+export async function scrapeMetrics(base: string): Promise<Sample[]> {
+  return parseScrape(await scrapeText(base));
+}
+
+/** Figures every process reports of itself, by prom-client's names. */
+export const PROCESS_FIGURES = [
+  'process_cpu_seconds_total',
+  'process_resident_memory_bytes',
+  'process_start_time_seconds',
+  'process_open_fds',
+  'nodejs_heap_size_used_bytes',
+  'nodejs_eventloop_lag_p99_seconds',
+  'nodejs_active_handles',
+  'nodejs_version_info',
+];
+
+/** The server's version, as its package names it. */
+export const SERVER_VERSION = (
+  JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+/** Why the scrapes' format goes unchecked, or false when promtool is at hand. */
+export const promtoolMissing =
+  spawnSync('promtool', ['--version']).error === undefined
+    ? false
+    : "promtool is not installed (Debian's prometheus package): the scrape's format is not checked";
+
+/** `promtool check metrics` on a scrape: what it says of it ('' when it accepts it). */
+export async function promtoolProblems(text: string): Promise<string> {
+  const child = spawn('promtool', ['check', 'metrics'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let said = '';
+  child.stdout.on('data', (c: Buffer) => (said += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (said += c.toString()));
+  child.stdin.end(text);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code === 0 ? '' : `exit ${code}: ${said}`;
 }
 
 /** The password of the operators the console tests add. */

@@ -1,10 +1,19 @@
 // GET /metrics in Prometheus' text format, for whoever holds METRICS_TOKEN. Counts are this
-// process's; with WORKERS > 1 the worker a scrape reaches asks the primary, which gathers every
-// worker's over the cluster's channel, so one scrape reports the whole server.
+// process's, beside its own figures (CPU, memory, event loop, GC); with WORKERS > 1 the worker a
+// scrape reaches asks the primary, which gathers every worker's over the cluster's channel, so one
+// scrape reports the whole server.
 import cluster, { type Worker } from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
 import { allScripts, scriptPath } from '@tamber/protocol';
 import { HttpError } from './errors.ts';
 import type { AppContext } from '../domain/context.ts';
@@ -133,6 +142,15 @@ export function registerMetrics(
     },
   });
 
+  new Gauge({
+    name: 'tamber_build_info',
+    help: "The server's version and the Node.js it runs on (always 1).",
+    labelNames: ['version', 'node'],
+    registers,
+    // Every process runs the same build.
+    aggregator: 'first',
+  }).set({ version: VERSION, node: process.version }, 1);
+
   let refresh = async () => {};
   if (housekeeper) refresh = figureGauges(app, ctx, registers);
 
@@ -140,17 +158,58 @@ export function registerMetrics(
 
   const wanted = digest(token);
   const inCluster = cluster.isWorker;
+  const own = processFigures();
   if (inCluster) answerPrimary(registry);
+  const alone = inCluster ? undefined : Registry.merge([registry, own]);
   app.get('/metrics', async (request, reply) => {
     if (!bearerMatches(request.headers.authorization, wanted)) {
       throw new HttpError(401, 'The metrics need their bearer token.', {
         'www-authenticate': 'Bearer',
       });
     }
-    const text = inCluster ? await askPrimary() : await registry.metrics();
+    const text = alone === undefined ? await askPrimary() : await alone.metrics();
     return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
   });
 }
+
+const VERSION = (createRequire(import.meta.url)('../../package.json') as { version: string })
+  .version;
+
+// Gauges whose names end in _total, which Prometheus keeps for counters; each is the sum of the
+// same name without it, which is by type.
+const NOT_COUNTERS = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
+let ownFigures: Registry | undefined;
+
+/**
+ * This process's own figures: prom-client's default metrics (CPU, memory, heap, event-loop delay,
+ * GC, handles), made once, as their observers last as long as the process whatever apps it builds.
+ */
+function processFigures(): Registry {
+  if (ownFigures !== undefined) return ownFigures;
+  ownFigures = new Registry();
+  collectDefaultMetrics({ register: ownFigures });
+  for (const name of NOT_COUNTERS) ownFigures.removeSingleMetric(name);
+  return ownFigures;
+}
+
+type Figures = Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
+
+/**
+ * One process's figures labelled with its `worker`, each series then its own: passed through as
+ * they are, where prom-client's aggregator would average the event-loop delay, sum the memory and
+ * drop the start time, hiding the one process that is stuck or growing.
+ */
+const labelled = (figures: Figures, worker: string): Figures =>
+  figures.map((metric) => ({
+    ...metric,
+    aggregator: 'first',
+    values: metric.values.map((value) => ({ ...value, labels: { ...value.labels, worker } })),
+  }));
 
 /** The database's figures, read by a timer of this process (started at ready, stopped at close). */
 function figureGauges(app: FastifyInstance, ctx: AppContext, registers: Registry[]) {
@@ -247,11 +306,15 @@ function figureGauges(app: FastifyInstance, ctx: AppContext, registers: Registry
   };
 }
 
-// The cluster's channel: a worker asks the primary, which asks every worker (prom-client's
-// aggregator) and answers the one that asked.
+// The cluster's channel: a worker asks the primary, which asks every worker for its figures
+// (its counts and its process's), adds its own and answers the one that asked.
 const SCRAPE = 'tamber:metrics-scrape';
 const SCRAPED = 'tamber:metrics-scraped';
+const COLLECT = 'tamber:metrics-collect';
+const COLLECTED = 'tamber:metrics-collected';
 const SCRAPE_TIMEOUT_MS = 10_000;
+// Shorter than a worker's wait, so it hears why.
+const COLLECT_TIMEOUT_MS = 5_000;
 
 interface ScrapeMessage {
   type: typeof SCRAPE | typeof SCRAPED;
@@ -260,22 +323,45 @@ interface ScrapeMessage {
   error?: string;
 }
 
-const isScrape = (m: unknown, type: ScrapeMessage['type']): m is ScrapeMessage =>
-  typeof m === 'object' && m !== null && (m as ScrapeMessage).type === type;
+interface CollectMessage {
+  type: typeof COLLECT | typeof COLLECTED;
+  id: number;
+  counts?: Figures;
+  process?: Figures;
+  error?: string;
+}
+
+const isMessage = <M extends { type: string }>(m: unknown, type: M['type']): m is M =>
+  typeof m === 'object' && m !== null && (m as M).type === type;
 
 const asked = new Map<number, (reply: ScrapeMessage) => void>();
 let lastId = 0;
+let counted: Registry | undefined;
 let workerListening = false;
 
 function answerPrimary(registry: Registry): void {
-  AggregatorRegistry.setRegistries([registry]);
+  counted = registry;
   if (workerListening) return;
   workerListening = true;
-  // Its constructor is what makes a worker answer the aggregator's requests.
-  new AggregatorRegistry();
   process.on('message', (message: unknown) => {
-    if (isScrape(message, SCRAPED)) asked.get(message.id)?.(message);
+    if (isMessage<ScrapeMessage>(message, SCRAPED)) asked.get(message.id)?.(message);
+    else if (isMessage<CollectMessage>(message, COLLECT)) {
+      void workerFigures(message.id).then((reply) => process.send!(reply));
+    }
   });
+}
+
+/** This worker's answer to the primary's call for figures. */
+async function workerFigures(id: number): Promise<CollectMessage> {
+  try {
+    const [counts, own] = await Promise.all([
+      counted!.getMetricsAsJSON(),
+      processFigures().getMetricsAsJSON(),
+    ]);
+    return { type: COLLECTED, id, counts, process: own };
+  } catch (err) {
+    return { type: COLLECTED, id, error: String(err) };
+  }
 }
 
 function askPrimary(): Promise<string> {
@@ -296,17 +382,65 @@ function askPrimary(): Promise<string> {
   });
 }
 
-/** In the primary: gathers every worker's figures for the worker a scrape reached. */
-export function gatherWorkerMetrics(): void {
-  const aggregator = new AggregatorRegistry();
+/**
+ * In the primary: gathers every worker's figures for the worker a scrape reached. The counts are
+ * summed over the workers (the database's figures taken once); each process's own figures are
+ * labelled `worker` with its slot (`slotOf`), the primary's `primary`.
+ */
+export function gatherWorkerMetrics(slotOf: (worker: Worker) => number | undefined): void {
+  const primary = processFigures();
+  const collecting = new Map<number, (worker: Worker, reply: CollectMessage) => void>();
+  let lastCollect = 0;
+
+  const collect = () =>
+    new Promise<Figures[]>((resolve, reject) => {
+      const id = ++lastCollect;
+      const slot = (w: Worker) => slotOf(w) ?? w.id;
+      // Each process's figures in the slots' order, whichever answered first.
+      const workers = Object.values(cluster.workers ?? {})
+        .filter((w): w is Worker => w !== undefined && w.isConnected())
+        .sort((a, b) => slot(a) - slot(b));
+      const replies = new Map<Worker, CollectMessage>();
+      const done = (err?: Error) => {
+        clearTimeout(timer);
+        collecting.delete(id);
+        if (err !== undefined) return reject(err);
+        resolve(
+          workers.flatMap((w) => {
+            const reply = replies.get(w)!;
+            return [reply.counts ?? [], labelled(reply.process ?? [], String(slot(w)))];
+          }),
+        );
+      };
+      const timer = setTimeout(
+        () => done(new Error('a worker did not send its figures in time')),
+        COLLECT_TIMEOUT_MS,
+      );
+      collecting.set(id, (worker, reply) => {
+        if (reply.error !== undefined) return done(new Error(reply.error));
+        replies.set(worker, reply);
+        if (replies.size === workers.length) done();
+      });
+      for (const worker of workers) worker.send({ type: COLLECT, id } satisfies CollectMessage);
+      if (workers.length === 0) done();
+    });
+
   cluster.on('message', (worker: Worker, message: unknown) => {
-    if (!isScrape(message, SCRAPE)) return;
+    if (isMessage<CollectMessage>(message, COLLECTED)) {
+      collecting.get(message.id)?.(worker, message);
+      return;
+    }
+    if (!isMessage<ScrapeMessage>(message, SCRAPE)) return;
     const answer = (reply: Omit<ScrapeMessage, 'type' | 'id'>) => {
       if (worker.isConnected()) worker.send({ type: SCRAPED, id: message.id, ...reply });
     };
-    aggregator.clusterMetrics().then(
-      (text) => answer({ text }),
-      (err: unknown) => answer({ error: String(err) }),
-    );
+    Promise.all([collect(), primary.getMetricsAsJSON()])
+      .then(([lists, own]) =>
+        AggregatorRegistry.aggregate([...lists, labelled(own, 'primary')]).metrics(),
+      )
+      .then(
+        (text) => answer({ text }),
+        (err: unknown) => answer({ error: String(err) }),
+      );
   });
 }

@@ -7,10 +7,16 @@ import {
   ADDRESS,
   METRICS_TOKEN,
   multipartBody,
+  parseScrape,
   PNG_BYTES,
   postHead,
+  PROCESS_FIGURES,
+  promtoolMissing,
+  promtoolProblems,
   sampleValue,
   scrapeMetrics,
+  scrapeText,
+  SERVER_VERSION,
   startServer,
   type Sample,
   type TestServer,
@@ -226,6 +232,35 @@ describe('GET /metrics', () => {
       assert.match(await replied, /^HTTP\/1\.1 200/);
       const done = await scrapeMetrics(server.url);
       assert.equal(sampleValue(done, 'tamber_uploads_in_flight'), 0);
+    });
+
+    test("the process's own figures and the build's, unlabelled: one process serves", async () => {
+      const text = await scrapeText(server.url);
+      const samples = parseScrape(text);
+      for (const name of PROCESS_FIGURES) {
+        assert.ok(
+          samples.some((s) => s.name === name),
+          name,
+        );
+      }
+      assert.match(text, /^# TYPE nodejs_gc_duration_seconds histogram$/m);
+      assert.ok(sampleValue(samples, 'process_resident_memory_bytes') > 0);
+      assert.ok(!samples.some((s) => 'worker' in s.labels));
+      assert.deepEqual(
+        samples.filter((s) => s.name === 'tamber_build_info'),
+        [
+          {
+            name: 'tamber_build_info',
+            labels: { version: SERVER_VERSION, node: process.version },
+            value: 1,
+          },
+        ],
+      );
+    });
+
+    test('promtool check metrics accepts a scrape', { skip: promtoolMissing }, async () => {
+      await scrapeText(server.url);
+      assert.equal(await promtoolProblems(await scrapeText(server.url)), '');
     });
 
     test('the database connections are reported', async () => {

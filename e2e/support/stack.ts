@@ -105,26 +105,18 @@ export async function startStack(
   const { compressWebBuild } = await import('../../scripts/compress-web.mjs');
   await compressWebBuild(webRoot);
 
-  const firebaseConfig = path.join(workDir, 'firebase.json');
-  writeFileSync(
-    firebaseConfig,
-    JSON.stringify({
-      emulators: { auth: { host: '127.0.0.1', port: emulatorPort }, ui: { enabled: false } },
-    }),
-  );
-  const emulator = startService(
-    'auth emulator',
-    [
-      require.resolve('firebase-tools/lib/bin/firebase.js'),
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      FIREBASE_PROJECT,
-      '--config',
-      firebaseConfig,
-    ],
-    { cwd: workDir, env: { ...process.env, CI: '1' }, log: path.join(workDir, 'emulator.log') },
+  // Its hub and log take the free ports after the auth port, not the defaults another run holds.
+  const { startAuthEmulator } = await import('../../scripts/auth-emulator.mjs');
+  const emulatorLog: string[] = [];
+  const { child: emulator, ready: emulatorReady } = await startAuthEmulator({
+    address: { host: '127.0.0.1', port: emulatorPort },
+    projectId: FIREBASE_PROJECT,
+    configDir: workDir,
+    env: { ...process.env, CI: '1' },
+    output: (chunk) => emulatorLog.push(chunk),
+  });
+  emulator.on('exit', () =>
+    writeFileSync(path.join(workDir, 'emulator.log'), emulatorLog.join('')),
   );
 
   mkdirSync(path.join(workDir, 'uploads'), { recursive: true });
@@ -157,10 +149,7 @@ export async function startStack(
     if (!process.env.E2E_KEEP) rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    await Promise.all([
-      waitForHttp(`${baseUrl}/healthz`, 60_000),
-      waitForHttp(`http://${emulatorHost}/`, 60_000),
-    ]);
+    await Promise.all([waitForHttp(`${baseUrl}/healthz`, 60_000), emulatorReady]);
   } catch (error) {
     await stopAll();
     throw error;

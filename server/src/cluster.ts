@@ -4,7 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino, type Logger } from 'pino';
 import type { Config } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, UnknownMigrationError } from './db/index.ts';
 import { gatherWorkerMetrics } from './http/metrics.ts';
 
 /** The environment variable that tells a worker its place, 1 to WORKERS; a replacement keeps it. */
@@ -31,6 +31,18 @@ function primaryLog(level: string): Logger {
   return pino({ level }, pino.destination({ dest: 1, sync: true }));
 }
 
+/**
+ * Start-up failed: exits 1. A database left by a newer release is the operator's to settle, so it
+ * gets the one line that says how; anything else comes whole, with its stack.
+ */
+export function couldNotStart(err: unknown): never {
+  console.error(
+    'Tamber Network server could not start:',
+    err instanceof UnknownMigrationError ? err.message : err,
+  );
+  process.exit(1);
+}
+
 interface Slot {
   worker: Worker | undefined;
   startedAt: number;
@@ -48,8 +60,7 @@ export async function runPrimary(config: Config): Promise<void> {
     });
     await database.close();
   } catch (err) {
-    console.error('Tamber Network server could not start:', err);
-    process.exit(1);
+    couldNotStart(err);
   }
 
   const slots = new Map<number, Slot>();

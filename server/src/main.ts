@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { runPrimary, workerSlot } from './cluster.ts';
+import { couldNotStart, runPrimary, workerSlot } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { checkConnections } from './connection-check.ts';
 import { startServer, type RunningServer } from './server.ts';
@@ -33,8 +33,7 @@ async function serve(config: Config): Promise<void> {
   try {
     server = await startServer(config, { housekeeper });
   } catch (err) {
-    console.error('Tamber Network server could not start:', err);
-    process.exit(1);
+    couldNotStart(err);
   }
   const { app, database } = server;
   if (housekeeper) {

@@ -505,11 +505,14 @@ describe('a database migrated by a newer release', () => {
   });
 
   // As their own processes, on a database of their own (a SQLite file, or a PostgreSQL database).
-  const programs: [string, string[]][] = [
-    ['the server does not start', ['src/main.ts']],
-    ['the command line does nothing', ['src/admin.ts', 'kyc', 'list']],
+  // Each says so in one line, naming the migration: the primary of a cluster once, before any
+  // worker is forked.
+  const programs: [string, string[], string][] = [
+    ['the server does not start', ['src/main.ts'], '1'],
+    ['the server does not start with workers', ['src/main.ts'], '3'],
+    ['the command line does nothing', ['src/admin.ts', 'kyc', 'list'], '1'],
   ];
-  for (const [name, args] of programs) {
+  for (const [name, args, workers] of programs) {
     test(name, async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-newer-'));
       const pgDatabase = onPostgres ? await newPgDatabase() : undefined;
@@ -520,7 +523,7 @@ describe('a database migrated by a newer release', () => {
         UPLOAD_DIR: path.join(dir, 'uploads'),
         PORT: '0',
         HOST: '127.0.0.1',
-        WORKERS: '1',
+        WORKERS: workers,
       };
       try {
         const database = await openDatabase({
@@ -545,6 +548,7 @@ describe('a database migrated by a newer release', () => {
         );
         assert.equal(outcome.code, 1, outcome.out);
         assert.match(outcome.out, new RegExp(NEWER));
+        assert.match(outcome.out, /^[^\n]*newer release[^\n]*\n$/, outcome.out);
       } finally {
         await pgDatabase?.drop();
         fs.rmSync(dir, { recursive: true, force: true });

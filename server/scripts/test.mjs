@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startAuthEmulator } from '../../scripts/auth-emulator.mjs';
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
@@ -24,21 +26,9 @@ function freePort() {
   });
 }
 
-function canConnect(port) {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function startAuthEmulator() {
-  let cli;
+async function startEmulator() {
   try {
-    cli = require.resolve('firebase-tools/lib/bin/firebase.js');
+    require.resolve('firebase-tools/lib/bin/firebase.js');
   } catch {
     console.log(
       '# firebase-tools is not installed: the ID-token tests against the emulator are skipped',
@@ -46,42 +36,25 @@ async function startAuthEmulator() {
     return null;
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-auth-emulator-'));
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  fs.writeFileSync(
-    path.join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { port: auth, host: '127.0.0.1' },
-        hub: { port: hub, host: '127.0.0.1' },
-        logging: { port: logging, host: '127.0.0.1' },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  const log = fs.openSync(path.join(dir, 'emulator.log'), 'w');
-  const child = spawn(
-    process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', 'demo-tamber'],
-    { cwd: dir, stdio: ['ignore', log, log], detached: true, env: { ...process.env, CI: 'true' } },
-  );
+  const output = [];
+  const { host, child, ready } = await startAuthEmulator({
+    address: { host: '127.0.0.1', port: await freePort() },
+    projectId: 'demo-tamber',
+    configDir: dir,
+    env: { ...process.env, CI: 'true' },
+    output: (chunk) => output.push(chunk),
+  });
   const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      /* already gone */
-    }
+    if (child.exitCode === null) child.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  const deadline = Date.now() + 90_000;
-  while (!(await canConnect(auth))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      const output = fs.readFileSync(path.join(dir, 'emulator.log'), 'utf8');
-      stop();
-      throw new Error(`the Firebase Authentication emulator did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 250));
+  try {
+    await ready;
+  } catch (error) {
+    stop();
+    throw new Error(`${error.message}:\n${output.join('')}`);
   }
-  return { host: `127.0.0.1:${auth}`, stop };
+  return { host, stop };
 }
 
 function runSuite(label, env, extraArgs) {
@@ -104,7 +77,7 @@ function runSuite(label, env, extraArgs) {
 }
 
 const extraArgs = process.argv.slice(2);
-const emulator = process.env.TAMBER_TEST_NO_EMULATOR ? null : await startAuthEmulator();
+const emulator = process.env.TAMBER_TEST_NO_EMULATOR ? null : await startEmulator();
 const emulatorEnv = emulator ? { FIREBASE_AUTH_EMULATOR_HOST: emulator.host } : {};
 process.on('SIGINT', () => {
   emulator?.stop();

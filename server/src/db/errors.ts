@@ -53,5 +53,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 /** A unique index refused the row (both dialects). */
 export function isUniqueViolation(err: unknown): boolean {
   const { code, errcode } = sqliteCode(err);
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || errcode === SQLITE_CONSTRAINT_UNIQUE;
+  return (
+    code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || errcode === SQLITE_CONSTRAINT_UNIQUE
+  );
 }

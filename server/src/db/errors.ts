@@ -21,8 +21,18 @@ const NETWORK_CODES = new Set([
 const PG_UNAVAILABLE_MESSAGES =
   /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
 
+// SQLite's result codes: node:sqlite gives the extended one as a number (`errcode`), whose low
+// byte is the primary code; other tools name it (`code`).
+const SQLITE_BUSY = 5;
+const SQLITE_CONSTRAINT_UNIQUE = 2067;
+
+function sqliteCode(err: unknown): { code?: unknown; errcode?: unknown } {
+  return (err as { code?: unknown; errcode?: unknown } | null) ?? {};
+}
+
 export function isSqliteBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  const { code, errcode } = sqliteCode(err);
+  if (typeof errcode === 'number') return (errcode & 0xff) === SQLITE_BUSY;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
@@ -42,6 +52,8 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 
 /** A unique index refused the row (both dialects). */
 export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const { code, errcode } = sqliteCode(err);
+  return (
+    code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || errcode === SQLITE_CONSTRAINT_UNIQUE
+  );
 }

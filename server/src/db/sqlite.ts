@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { Kysely, SqliteDialect } from 'kysely';
 import { makeDatabase } from './database.ts';
 import type { DB } from './schema.ts';
-import { rowReader, StatementCache } from './statements.ts';
+import { StatementCache } from './statements.ts';
 import type { Database, Direct } from './types.ts';
 
 /** Milliseconds SQLite itself may block the event loop waiting for a lock. */
@@ -13,10 +13,10 @@ export const SQLITE_BUSY_RETRY_MS = 4000;
 
 export function openSqlite(file: string, busyRetryMs: number): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const connection = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('synchronous = NORMAL');
-  connection.pragma('foreign_keys = ON');
+  const connection = new DatabaseSync(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  connection.exec('pragma journal_mode = WAL');
+  connection.exec('pragma synchronous = NORMAL');
+  connection.exec('pragma foreign_keys = ON');
   const statements = new StatementCache(connection);
   for (const text of ['begin immediate', 'commit', 'rollback']) statements.pin(text);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
@@ -29,18 +29,17 @@ export function openSqlite(file: string, busyRetryMs: number): Database {
   const setContended = (value: boolean) => {
     if (value === contended) return;
     contended = value;
-    connection.pragma(`busy_timeout = ${value ? 0 : SQLITE_BUSY_TIMEOUT_MS}`);
+    connection.exec(`pragma busy_timeout = ${value ? 0 : SQLITE_BUSY_TIMEOUT_MS}`);
   };
-  // Outside a transaction a prepared query runs on its statement at once: better-sqlite3 runs
+  // Outside a transaction a prepared query runs on its statement at once: node:sqlite runs
   // each statement to completion, so nothing can be half done, and no wait for the connection is
   // needed. While a transaction holds the connection, the query waits its turn, so it never reads
   // what that transaction has not committed.
   const direct = (text: string): Direct => {
     const statement = statements.pin(text);
-    const read = statement.reader ? rowReader(connection.prepare(text)) : undefined;
     return (parameters) => {
-      if (connection.inTransaction) return undefined;
-      if (read) return { rows: read(parameters) };
+      if (connection.isTransaction) return undefined;
+      if (statement.reader) return { rows: statement.all(parameters) };
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
     };
   };
@@ -57,7 +56,7 @@ export function openSqlite(file: string, busyRetryMs: number): Database {
       onFree: () => setContended(false),
     },
     () => {
-      const inUse = connection.inTransaction ? 1 : 0;
+      const inUse = connection.isTransaction ? 1 : 0;
       return { open: 1, inUse, waiting: Math.max(0, pending - inUse) };
     },
   );

@@ -1,18 +1,42 @@
-import type SQLite from 'better-sqlite3';
-import type { SqliteDatabase } from 'kysely';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
-// Rows come back as arrays and become objects through a function made for the statement's own
-// columns (names from our own query text, quoted), which takes about half the time better-sqlite3
-// needs to build each object itself.
-export function rowReader(
-  statement: SQLite.Statement,
-): (parameters: readonly unknown[]) => unknown[] {
-  statement.raw(true);
-  const fields = statement.columns().map((c, i) => `${JSON.stringify(c.name)}: r[${i}]`);
-  const toObject = new Function('r', `return { ${fields.join(', ')} };`) as (
-    r: unknown[],
-  ) => unknown;
-  return (parameters) => (statement.all(parameters) as unknown[][]).map(toObject);
+// node:sqlite's statements shaped as Kysely's SQLite dialect expects (better-sqlite3's shape:
+// the parameters as one array). Rows come back as arrays and become plain objects through a
+// function made for the statement's own columns (names from our own query text, quoted), which
+// is quicker than node:sqlite building each object itself.
+export class Statement implements SqliteStatement {
+  readonly reader: boolean;
+  readonly #statement: StatementSync;
+  readonly #toObject: (r: unknown[]) => unknown;
+
+  constructor(statement: StatementSync) {
+    this.#statement = statement;
+    const columns = statement.columns();
+    this.reader = columns.length > 0;
+    const fields = columns.map((c, i) => `${JSON.stringify(c.name)}: r[${i}]`);
+    this.#toObject = new Function('r', `return { ${fields.join(', ')} };`) as (
+      r: unknown[],
+    ) => unknown;
+    if (this.reader) statement.setReturnArrays(true);
+  }
+
+  all(parameters: readonly unknown[]): unknown[] {
+    const rows = this.#statement.all(...(parameters as SQLInputValue[])) as unknown as unknown[][];
+    return rows.map(this.#toObject);
+  }
+
+  run(parameters: readonly unknown[]): {
+    changes: number | bigint;
+    lastInsertRowid: number | bigint;
+  } {
+    return this.#statement.run(...(parameters as SQLInputValue[]));
+  }
+
+  *iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
+    const rows = this.#statement.iterate(...(parameters as SQLInputValue[]));
+    for (const row of rows) yield this.#toObject(row as unknown as unknown[]);
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -22,27 +46,31 @@ const STATEMENT_CACHE_SIZE = 500;
 // of prepared queries are never dropped. Reuse is safe: the one connection runs one statement at
 // a time, each to completion.
 export class StatementCache implements SqliteDatabase {
-  readonly #connection: SQLite.Database;
-  readonly #pinned = new Map<string, SQLite.Statement>();
-  readonly #recent = new Map<string, SQLite.Statement>();
+  readonly #connection: DatabaseSync;
+  readonly #pinned = new Map<string, Statement>();
+  readonly #recent = new Map<string, Statement>();
 
-  constructor(connection: SQLite.Database) {
+  constructor(connection: DatabaseSync) {
     this.#connection = connection;
   }
 
-  pin(text: string): SQLite.Statement {
+  get inTransaction(): boolean {
+    return this.#connection.isTransaction;
+  }
+
+  pin(text: string): Statement {
     let statement = this.#pinned.get(text);
     if (statement === undefined) {
-      statement = this.#connection.prepare(text);
+      statement = new Statement(this.#connection.prepare(text));
       this.#pinned.set(text, statement);
     }
     return statement;
   }
 
-  prepare(text: string): SQLite.Statement {
+  prepare(text: string): Statement {
     let statement = this.#pinned.get(text) ?? this.#recent.get(text);
     if (statement === undefined) {
-      statement = this.#connection.prepare(text);
+      statement = new Statement(this.#connection.prepare(text));
       if (this.#recent.size >= STATEMENT_CACHE_SIZE) {
         this.#recent.delete(this.#recent.keys().next().value!);
       }

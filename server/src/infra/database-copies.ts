@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { backup, DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import type { DocumentFileRow } from '../db/repositories/backup.ts';
 
@@ -12,22 +12,31 @@ const FILE_ROWS = `select file_name, size, sha256 from documents d
   where not exists (select 1 from document_chunks c where c.document_id = d.id and c.seq = 0)
   order by d.id`;
 
+/** Opens a database file that must be there already (SQLite would create a missing one). */
+function openExisting(file: string, options: { readOnly?: boolean; timeout?: number } = {}) {
+  fs.accessSync(file);
+  return new DatabaseSync(file, options);
+}
+
+// Pages per step: all of them, in one step.
+const ALL_PAGES = 0x7fffffff;
+
 /**
  * Copies a SQLite database into a new file while others read and write it. SQLite starts the
  * copy over when another connection writes in between two steps, so it is made in one step:
  * under WAL that step reads one snapshot and holds no one up.
  */
 export async function sqliteOnlineBackup(source: string, target: string): Promise<void> {
-  const connection = new SQLite(source, { fileMustExist: true, timeout: 5000 });
+  const connection = openExisting(source, { timeout: 5000 });
   try {
-    await connection.backup(target, { progress: () => 0x7fffffff });
+    await backup(connection, target, { rate: ALL_PAGES });
   } finally {
     connection.close();
   }
   // One self-contained file: no write-ahead log beside it.
-  const copy = new SQLite(target, { fileMustExist: true });
+  const copy = openExisting(target);
   try {
-    copy.pragma('journal_mode = DELETE');
+    copy.exec('pragma journal_mode = DELETE');
   } finally {
     copy.close();
   }
@@ -35,9 +44,9 @@ export async function sqliteOnlineBackup(source: string, target: string): Promis
 
 /** Restores a SQLite copy made by sqliteOnlineBackup over the target file's contents. */
 export async function sqliteRestore(copy: string, target: string): Promise<void> {
-  const connection = new SQLite(copy, { readonly: true, fileMustExist: true });
+  const connection = openExisting(copy, { readOnly: true });
   try {
-    await connection.backup(target, { progress: () => 0x7fffffff });
+    await backup(connection, target, { rate: ALL_PAGES });
   } finally {
     connection.close();
   }
@@ -45,13 +54,16 @@ export async function sqliteRestore(copy: string, target: string): Promise<void>
 
 /** What a SQLite copy holds that a restore must check first. */
 export function sqliteCopyFacts(copy: string): { migrations: string[]; files: DocumentFileRow[] } {
-  const connection = new SQLite(copy, { readonly: true, fileMustExist: true });
+  const connection = openExisting(copy, { readOnly: true });
   try {
     const migrations = connection
       .prepare('select name from schema_migrations order by name')
-      .pluck()
-      .all() as string[];
-    const files = connection.prepare(FILE_ROWS).all() as DocumentFileRow[];
+      .all()
+      .map((r) => r.name as string);
+    const files = connection
+      .prepare(FILE_ROWS)
+      .all()
+      .map((r) => ({ ...r }) as unknown as DocumentFileRow);
     return { migrations, files };
   } finally {
     connection.close();

@@ -16,8 +16,8 @@ import {
 
 // Another process (an operator command, a backup) holding the file's write lock until told.
 const HOLDER = `
-const SQLite = require('better-sqlite3');
-const db = new SQLite(process.argv[1]);
+const { DatabaseSync } = require('node:sqlite');
+const db = new DatabaseSync(process.argv[1]);
 db.exec('begin immediate');
 db.prepare('update users set name = name').run();
 process.stdout.write('locked\\n');

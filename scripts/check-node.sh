@@ -1,20 +1,26 @@
 #!/usr/bin/env bash
-# The checks on Node.js 24 (LTS) that .ci/run makes besides those on the installed Node: the
-# server's suite on SQLite and on a throwaway PostgreSQL, and a web export of the app with its
-# compressed copies, bundled from a cold cache so that every transform runs on Node 24.
+# The checks .ci/run makes on the other supported Node besides the full run on Node 24: the
+# server's suite on SQLite and on a throwaway PostgreSQL, the app's tests, and a web export of the
+# app with its compressed copies, bundled from a cold cache so that every transform runs on it.
 #
-#   bash scripts/check-node24.sh
+#   bash scripts/check-node.sh 26
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ -z "${TAMBER_NODE24_HOME:-}" ]; then
-  exec bash scripts/with-node24.sh bash scripts/check-node24.sh "$@"
+if [ "$#" -ne 1 ]; then
+  echo "usage: $0 24|26" >&2
+  exit 64
+fi
+if [ "${TAMBER_CHECK_NODE:-}" != "$1" ]; then
+  TAMBER_CHECK_NODE=$1 exec bash scripts/with-node.sh "$1" bash scripts/check-node.sh "$1"
 fi
 echo "# on Node $(node --version)"
 
 bash server/scripts/with-postgres.sh npm test -w server
 
-work=$(mktemp -d "${TMPDIR:-/tmp}/tamber-web24.XXXXXX")
+npm test -w app
+
+work=$(mktemp -d "${TMPDIR:-/tmp}/tamber-web.XXXXXX")
 trap 'rm -rf "$work"' EXIT
 mkdir "$work/tmp"
 expo_cli=$(cd app && node -p 'require.resolve("expo/bin/cli")')

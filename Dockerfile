@@ -10,7 +10,7 @@ ARG NODE_IMAGE=node:24-bookworm-slim
 
 FROM ${NODE_IMAGE} AS build
 WORKDIR /src
-ENV CI=1 EXPO_NO_TELEMETRY=1
+ENV CI=1 EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 
 # --- Native addon (better-sqlite3): compiled when no prebuilt binary can be fetched, against the
 # headers that come with Node. Drop this block, and the copy in the next stage, with the addon.

@@ -71,7 +71,7 @@ if command -v runc >/dev/null 2>&1 || [ -x /usr/sbin/runc ]; then
   printf '[engine]\nruntime = "runc"\n' >>"$WORK/containers.conf"
 fi
 export CONTAINERS_CONF="$WORK/containers.conf"
-pm() { podman --root "$CACHE/storage" --runroot "$WORK/run" "$@"; }
+pm() { podman --root "$CACHE/storage" --runroot "$CACHE/run" --tmpdir "$CACHE/tmp" "$@"; }
 
 TAG="localhost/tamber-server:check-$$"
 CONTAINERS=()
@@ -100,8 +100,9 @@ trap 'exit 143' TERM
 
 fetch_package() {
   local spec=$1 integrity=$2 file actual
-  (cd "$WORK" && npm pack "$spec" --silent >/dev/null)
-  file=$(ls "$WORK"/*.tgz)
+  rm -rf "$WORK/pack" && mkdir "$WORK/pack"
+  (cd "$WORK/pack" && npm pack "$spec" --silent >/dev/null)
+  file=$(echo "$WORK"/pack/*.tgz)
   actual=$(node -e '
     const data = require("node:fs").readFileSync(process.argv[1]);
     console.log("sha512-" + require("node:crypto").createHash("sha512").update(data).digest("base64"));
@@ -111,6 +112,7 @@ fetch_package() {
     exit 1
   fi
   mv "$file" "$WORK/$3"
+  rm -rf "$WORK/pack"
 }
 
 # Laid out as the official image is: Node and npm in /usr/local, a `node` user (1000) and no apt
@@ -164,10 +166,29 @@ fi
 
 echo "== building the image"
 t=$(date +%s)
-pm build --pull=never --network host --layers --force-rm -q -t "$TAG" "$ROOT" >"$WORK/build.log" 2>&1 || {
+# A certificate authority this host's npm trusts (a proxy's) is lent to the build's npm, not kept
+# in the image.
+build_mounts=()
+cafile=$(npm config get cafile 2>/dev/null || true)
+[ "$cafile" = null ] || [ "$cafile" = undefined ] && cafile=${NODE_EXTRA_CA_CERTS:-}
+if [ -n "$cafile" ] && [ -f "$cafile" ]; then
+  echo "cafile=/usr/local/etc/host-ca.crt" >"$WORK/npmrc"
+  build_mounts=(-v "$cafile:/usr/local/etc/host-ca.crt:ro" -v "$WORK/npmrc:/usr/local/etc/npmrc:ro")
+fi
+# The docker format: the OCI one has no HEALTHCHECK.
+pm build --format docker --pull=never --network host --layers --force-rm "${build_mounts[@]}" \
+  -t "$TAG" "$ROOT" >"$WORK/build.log" 2>&1 || {
   tail -n 60 "$WORK/build.log" >&2
   exit 1
 }
+# The layers of this build are the next one's cache; those of earlier builds go.
+used=$(sed -n 's/^--> \(Using cache \)\{0,1\}\([0-9a-f]\{11\}\).*/\2/p' "$WORK/build.log")
+for _ in 1 2 3; do
+  for id in $(pm images --quiet --no-trunc --filter dangling=true); do
+    short=${id#sha256:}
+    grep -qx "${short:0:11}" <<<"$used" || pm rmi "$id" >/dev/null 2>&1 || true
+  done
+done
 size=$(pm image inspect --format '{{.Size}}' "$TAG")
 echo "built in $(since "$t"); $((size / 1000000)) MB"
 
@@ -193,7 +214,12 @@ start_image() {
   pm volume create "$volume" >/dev/null
   VOLUMES+=("$volume")
   CONTAINERS+=("$name")
-  pm run -d --name "$name" --network host -v "$volume:/data" "${env[@]}" "$TAG" >/dev/null
+  # Without systemd podman says it cannot time the health checks: they are run below.
+  pm run -d --name "$name" --network host -v "$volume:/data" "${env[@]}" "$TAG" \
+    >/dev/null 2>"$WORK/$name.run.log" || {
+    cat "$WORK/$name.run.log" >&2
+    exit 1
+  }
   for _ in $(seq 1 120); do
     if [ "$(pm inspect --format '{{.State.Running}}' "$name")" != true ]; then
       echo "$0: $name stopped" >&2
@@ -240,7 +266,7 @@ run_checks() {
     "REDIS_URL=redis://127.0.0.1:$redis_port/0" WORKERS=2
   echo "healthy in $(since "$t")"
   check_not_root tamber-check-pg-$$
-  image_test "http://127.0.0.1:$port_pg" postgresql 1
+  image_test "http://127.0.0.1:$port_pg" postgres 1
 
   echo "== on SQLite in the data volume"
   start_image tamber-check-sqlite-$$ "$port_sqlite"

@@ -17,7 +17,7 @@ import { settings } from '../src/config.ts';
 
 const base = process.env.TAMBER_IMAGE_URL ?? '';
 const skip = base === '' ? 'needs the running image of scripts/check-image.sh' : false;
-/** `sqlite` or `postgresql`: the database the image was started with. */
+/** `sqlite` or `postgres`: the database the image was started with. */
 const database = process.env.TAMBER_IMAGE_DATABASE ?? '';
 const withRedis = process.env.TAMBER_IMAGE_REDIS === '1';
 

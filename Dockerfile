@@ -27,12 +27,12 @@ COPY app/package.json app/
 RUN npm ci -w protocol -w server -w app --include-workspace-root=false --no-audit --no-fund
 
 COPY protocol protocol
-COPY server server
-RUN npm run build -w server
-
 COPY scripts/compress-web.mjs scripts/
 COPY app app
 RUN npm run export:web -w app
+
+COPY server server
+RUN npm run build -w server
 
 # Only what the built server loads: its production dependencies, without the build tools.
 FROM build AS runtime-files
@@ -63,6 +63,6 @@ RUN mkdir -p /data/uploads && chown -R node:node /data
 VOLUME ["/data"]
 USER node
 EXPOSE 8080
-HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
+HEALTHCHECK --interval=15s --timeout=5s --start-period=20s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + process.env.PORT + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 CMD ["node", "--conditions=compiled", "server/dist/main.js"]

@@ -267,6 +267,18 @@ run_checks() {
   echo "healthy in $(since "$t")"
   check_not_root tamber-check-pg-$$
   image_test "http://127.0.0.1:$port_pg" postgres 1
+  # The operator command line of the image, on the same database.
+  printf '%s' "$(od -An -N12 -tx1 /dev/urandom | tr -d ' \n')" |
+    pm exec -i tamber-check-pg-$$ node --conditions=compiled server/dist/admin.js \
+      operators add operator@image.example >/dev/null
+  pm exec tamber-check-pg-$$ node --conditions=compiled server/dist/admin.js operators list |
+    grep -q operator@image.example
+  echo "an operator added and listed by the command line in the image"
+  # The build stage's compiler stays there.
+  if pm exec tamber-check-pg-$$ sh -c 'command -v g++ || command -v make || command -v python3'; then
+    echo "$0: the image holds a compiler or python3" >&2
+    exit 1
+  fi
 
   echo "== on SQLite in the data volume"
   start_image tamber-check-sqlite-$$ "$port_sqlite"

@@ -12,14 +12,6 @@ FROM ${NODE_IMAGE} AS build
 WORKDIR /src
 ENV CI=1 EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 
-# --- Native addon (better-sqlite3): compiled when no prebuilt binary can be fetched, against the
-# headers that come with Node. Drop this block, and the copy in the next stage, with the addon.
-RUN apt-get update \
-  && apt-get install -y --no-install-recommends python3 make g++ \
-  && rm -rf /var/lib/apt/lists/*
-ENV npm_config_nodedir=/usr/local
-# ---
-
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
 COPY server/package.json server/
@@ -45,9 +37,6 @@ RUN cp /src/package.json /src/package-lock.json . \
   && npm ci -w server --omit=dev --include-workspace-root=false --ignore-scripts \
     --no-audit --no-fund \
   && rm -rf /root/.npm
-# --- Native addon (better-sqlite3): the build of the stage above, for the same Node and system.
-RUN cp -r /src/node_modules/better-sqlite3/build node_modules/better-sqlite3/
-# ---
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \

@@ -1,4 +1,4 @@
-import { ExpressionWrapper, type Expression, type ExpressionBuilder } from 'kysely';
+import { ExpressionWrapper, sql, type Expression, type ExpressionBuilder } from 'kysely';
 import type { Handle } from './handle.ts';
 import type { DB, User } from '../schema.ts';
 import type { Database, Prepared } from '../types.ts';
@@ -49,18 +49,26 @@ export function prepareCheck<X extends object = Record<never, never>>(
         .$castTo<User & X>(),
     );
   return {
-    // The token row and the user row (and what the script reads along) in one query.
+    // The token row and the user row (and what the script reads along) in one query. The token's
+    // row is found first, on its own (a literal `limit 1` keeps the planner from folding it into
+    // the join): the SQLite that Node 24 ships runs the plain join about four times slower.
     byToken: database.prepare(`${label}_session`, (db, arg) =>
       db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectFrom(
+          db
+            .selectFrom('sessions')
+            .select(['user_id', 'created_at', 'last_used_at'])
+            .where('token_hash', '=', arg('tokenHash'))
+            .limit(sql.lit(1))
+            .as('session'),
+        )
+        .innerJoin('users', 'users.id', 'session.user_id')
         .selectAll('users')
-        .select(['sessions.created_at as session_created_at'])
-        .select(['sessions.last_used_at as session_last_used_at'])
+        .select(['session.created_at as session_created_at'])
+        .select(['session.last_used_at as session_last_used_at'])
         .$if(readAlong !== undefined, (q) =>
           q.select((eb) => along(eb as unknown as ExpressionBuilder<DB, 'users'>)),
         )
-        .where('sessions.token_hash', '=', arg('tokenHash'))
         .$castTo<User & X & { session_created_at: number; session_last_used_at: number }>(),
     ),
     byIdentity: { ding_id: byIdentity('ding_id'), referral_code: byIdentity('referral_code') },

@@ -357,7 +357,13 @@ describe('operator console', () => {
       (await c.post(`/admin/transfers/${ids[0]}/complete`, { reference: 'tx 0xabc' })).status,
       303,
     );
-    assert.equal((await c.post(`/admin/transfers/${ids[1]}/reject`)).status, 303);
+    const unexplained = await c.post(`/admin/transfers/${ids[1]}/reject`);
+    assert.equal(unexplained.status, 400, 'a rejection needs its reason');
+    assert.match(unexplained.text, /Please give a reason for the rejection\./);
+    assert.equal(
+      (await c.post(`/admin/transfers/${ids[1]}/reject`, { reason: 'Unknown address' })).status,
+      303,
+    );
     const history = await s.post(scripts.transferHistory, [['id', u['ding id']]], u.token);
     assert.deepEqual(
       (history.body.response.data as { status: string }[]).map((r) => r.status),
@@ -373,7 +379,7 @@ describe('operator console', () => {
       rows.map((r) => [r.action, r.detail]),
       [
         ['complete', `1 to ${ADDRESS}; reference: tx 0xabc`],
-        ['reject', `2 to ${ADDRESS}; refunded`],
+        ['reject', `2 to ${ADDRESS}; refunded; reason: Unknown address`],
       ],
     );
   });
@@ -393,8 +399,8 @@ describe('operator console', () => {
     );
 
     const transfers = await Promise.all([
-      a.post(`/admin/transfers/${ids[0]}/reject`),
-      b.post(`/admin/transfers/${ids[0]}/reject`),
+      a.post(`/admin/transfers/${ids[0]}/reject`, { reason: 'no' }),
+      b.post(`/admin/transfers/${ids[0]}/reject`, { reason: 'no' }),
       a.post(`/admin/transfers/${ids[0]}/complete`),
     ]);
     assert.deepEqual(transfers.map((p) => p.status).sort(), [303, 409, 409]);

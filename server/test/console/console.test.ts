@@ -452,6 +452,61 @@ describe('operator console', () => {
     );
   });
 
+  test('users: found by part of a name, e-mail, ding id or code, any case, 50 to a page', async () => {
+    const c = await signedIn();
+    const tag = randomUUID().slice(0, 8);
+    const made: UserRecord[] = [];
+    for (const name of [`Ravi ${tag}`, `RAVINDRA ${tag}`, `Ra%vi ${tag}`, `Ra_vi ${tag}`]) {
+      made.push(await s.guest({ name }));
+    }
+    const found = async (q: string) => {
+      const reply = await c.get(`/admin/users?q=${encodeURIComponent(q)}`);
+      assert.equal(reply.status, 200, `${q}: ${reply.status}`);
+      return made.filter((u) => reply.text.includes(`>${u['ding id']}</a>`)).map((u) => u.Name);
+    };
+    const [ravi, ravindra, percent, underscore] = made.map((u) => u.Name);
+    assert.deepEqual(await found(`ravi ${tag}`), [ravi]);
+    assert.deepEqual(await found(`RAVI`), [ravi, ravindra]);
+    assert.deepEqual(await found(tag.toUpperCase()), [ravi, ravindra, percent, underscore]);
+    // The wildcards of LIKE are plain characters here.
+    assert.deepEqual(await found(`ra%vi ${tag}`), [percent]);
+    assert.deepEqual(await found(`a_v`), [underscore]);
+    const [first] = made;
+    assert.deepEqual(await found(first!['ding id'].slice(2, 9).toLowerCase()), [ravi]);
+    assert.deepEqual(await found(first!.refral.slice(1, 6).toLowerCase()), [ravi]);
+    assert.deepEqual(await found(first!.email.split('@')[0]!.slice(-10).toUpperCase()), [ravi]);
+    assert.equal((await c.get(`/admin/users?q=${tag}-none`)).status, 404);
+
+    for (let i = 0; i < 51; i++) await s.guest({ name: `Many ${tag}` });
+    const one = await c.get(`/admin/users?q=${encodeURIComponent(`many ${tag}`)}`);
+    assert.equal([...one.text.matchAll(/<tr>\s*<td><a href="\/admin\/users\/\d+">/g)].length, 50);
+    assert.match(one.text, /rel="next"/);
+    const two = await c.get(`/admin/users?q=${encodeURIComponent(`many ${tag}`)}&page=2`);
+    assert.match(two.text, /rel="prev"/);
+    assert.doesNotMatch(two.text, /rel="next"/);
+    // Without a search, every user, newest first: the list behind the sign-ups figure.
+    const all = await c.get('/admin/users');
+    assert.equal(all.status, 200);
+    assert.match(all.text, new RegExp(`Many ${tag}`));
+  });
+
+  test('a document: Approve and Reject after its photo; one of a verified member is marked', async () => {
+    const c = await signedIn();
+    const { u, docId } = await userWithDocument();
+    const card = (text: string) =>
+      new RegExp(`<article[^>]*doc-${docId}[\\s\\S]*?</article>`).exec(text)![0];
+    const before = card((await c.get('/admin/documents')).text);
+    assert.ok(before.indexOf('class="photo"') < before.indexOf('>Approve<'));
+    assert.ok(before.indexOf('class="photo"') < before.indexOf('>Reject<'));
+    assert.doesNotMatch(before, /Already verified/);
+    await s.database.db
+      .updateTable('users')
+      .set({ kyc_status: 'verified' })
+      .where('ding_id', '=', u['ding id'])
+      .execute();
+    assert.match(card((await c.get('/admin/documents')).text), /Already verified/);
+  });
+
   test('a deleted account: its cancelled transfers have their own filter, its page says so', async () => {
     const c = await signedIn();
     const { u, ids } = await userWithTransfers(['0.25']);

@@ -10,6 +10,8 @@ export interface Listing {
   email: string;
   name: string;
   joined_at: number;
+  /** The member's identity status now: a waiting document of a verified member is marked. */
+  kyc_status: KycStatus;
   reason: string | null;
   status: DocumentStatus;
   file_name: string;
@@ -33,6 +35,7 @@ export async function list(
       'users.email',
       'users.name',
       'users.created_at as joined_at',
+      'users.kyc_status',
       'documents.reason',
       'documents.status',
       'documents.file_name',

@@ -30,7 +30,8 @@ export default async function wallet(app: FastifyInstance, kit: Kit): Promise<vo
         record.review = WALLET_REVIEW.rejected;
         if (standing.reason !== null) record.review_reason = standing.reason;
       }
-      record.notices_unread = String(unread);
+      // Left out at none, so that the record stays as it was for a member with nothing unread.
+      if (unread > 0) record.notices_unread = String(unread);
       return ok('Wallet', [record]);
     },
   });

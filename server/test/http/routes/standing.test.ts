@@ -50,7 +50,7 @@ describe('where a member stands', () => {
     const fresh = await wallet(a);
     assert.equal(fresh.status, 'Not verified');
     assert.equal(fresh.review, undefined);
-    assert.equal(fresh.notices_unread, '0');
+    assert.equal(fresh.notices_unread, undefined, 'none unread');
 
     await upload(a);
     await upload(b);
@@ -112,7 +112,7 @@ describe('where a member stands', () => {
     assert.equal((await read(b, notice!.id)).body.response.error, false);
     assert.equal((await read(b, notice!.id)).body.response.error, false, 'read twice is no error');
     assert.equal((await notices(b))[0]!.read, '1');
-    assert.equal((await wallet(b)).notices_unread, '0');
+    assert.equal((await wallet(b)).notices_unread, undefined);
 
     // The next photo is back in the line, the rejection behind it.
     await upload(b);

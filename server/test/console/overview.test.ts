@@ -249,7 +249,10 @@ describe('the overview', () => {
         );
       }
       for (const href of new Set(links.map(([h]) => h))) {
-        assert.equal((await c.get(href)).status, 200, href);
+        const list = await c.get(href);
+        assert.equal(list.status, 200, href);
+        // A list with the rows behind its figure, not an empty form.
+        assert.match(list.text, /<tbody>\s*<tr>|<article/, href);
       }
       assert.match(page.text, /oldest 26 h/);
       assert.match(page.text, /oldest 48 h/);

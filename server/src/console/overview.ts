@@ -3,6 +3,7 @@ import { html, when, type Html } from './html.ts';
 import type { ConsoleKit } from './kit.ts';
 import { listPage, page, paged, table, userLink } from './layout.ts';
 import { SlowReading, type Reading } from './slow-reading.ts';
+import { recentCredits } from '../domain/ledger.ts';
 import {
   activitySince,
   backlog,
@@ -12,7 +13,6 @@ import {
   type Backlog,
   type Day,
 } from '../domain/overview.ts';
-import { recentCredits } from '../domain/ledger.ts';
 import { formatAmount } from '../money.ts';
 
 // Where each figure's rows are listed.

@@ -24,6 +24,7 @@ import { openDatabase, type Database, type DatabaseOptions } from '../src/db/ind
 import { signUp, type User } from '../src/domain/accounts.ts';
 import type { AppContext } from '../src/domain/context.ts';
 import type { DocumentStore } from '../src/domain/document-store.ts';
+import { Refusal } from '../src/domain/errors.ts';
 import type { IdTokenVerifier } from '../src/domain/identity.ts';
 import { reviewDocument } from '../src/domain/verification.ts';
 import { buildApp } from '../src/http/app.ts';
@@ -146,7 +147,7 @@ export async function domainTest(overrides: Partial<Config> = {}): Promise<Domai
     async account({ name = 'Guest', referral = '' } = {}) {
       const email = `domain-${process.pid}-${++accountCount}-${randomBytes(3).toString('hex')}${GUEST}`;
       const made = await signUp(database, { email, name, referral, phone: '0000' }, clock.now());
-      assert.ok(made !== null);
+      assert.ok(made !== null && !(made instanceof Refusal));
       return made.user;
     },
     reload,

@@ -39,7 +39,18 @@ function documentsPage(
             ['Signed up', when(d.joined_at)],
             ['Sent', when(d.created_at)],
             ['File', html`${d.media_type}, ${Math.ceil(d.size / 1024)} KB`],
+            d.kyc_status === 'verified' && [
+              'Identity',
+              html`<span class="flag">Already verified</span>`,
+            ],
           ])}
+        </div>
+        <img
+          class="photo"
+          src="/admin/documents/${d.id}/photo"
+          alt="Identity document ${d.id}, sent by ${d.name}"
+        />
+        <div class="decide">
           <form method="post" action="/admin/documents/${d.id}/approve" class="inline">
             ${csrfField(operator.csrf)}<button type="submit">Approve</button>
           </form>
@@ -52,11 +63,6 @@ function documentsPage(
             <button type="submit" class="danger">Reject</button>
           </form>
         </div>
-        <img
-          class="photo"
-          src="/admin/documents/${d.id}/photo"
-          alt="Identity document ${d.id}, sent by ${d.name}"
-        />
       </article>`,
   );
   return page({

@@ -63,6 +63,8 @@ h2 { font-size: 1.15rem; margin: 0 0 .5rem; }
 .card { background: #fff; border: 1px solid var(--line); border-radius: 10px; padding: 1rem; margin: 0 0 1rem; }
 .card.doc { display: grid; gap: 1rem; grid-template-columns: minmax(0, 1fr); }
 @media (min-width: 48rem) { .card.doc { grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); } }
+.card.doc .decide { grid-column: 1 / -1; }
+.flag { display: inline-block; padding: .1rem .4rem; border-radius: 4px; background: #fff3cd; color: #6b4e00; font-weight: 600; }
 .photo { width: 100%; height: auto; max-height: 28rem; object-fit: contain; border: 1px solid var(--line); border-radius: 6px; background: #eee; }
 dl { display: grid; grid-template-columns: max-content minmax(0, 1fr); gap: .2rem .75rem; margin: 0 0 .75rem; }
 dt { color: var(--muted); }

@@ -112,6 +112,7 @@ export const DOCUMENT_LABEL: Record<DocumentStatus, string> = {
   pending: 'Waiting for review',
   approved: 'Approved',
   rejected: 'Rejected',
+  replaced: 'Replaced by a newer one',
 };
 
 export function userLink(userId: number, dingId: string): Html {

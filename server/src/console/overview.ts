@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { html, when, type Html } from './html.ts';
 import type { ConsoleKit } from './kit.ts';
-import { page } from './layout.ts';
+import { listPage, page, paged, table, userLink } from './layout.ts';
 import { SlowReading, type Reading } from './slow-reading.ts';
+import { recentCredits } from '../domain/ledger.ts';
 import {
   activitySince,
   backlog,
@@ -20,7 +21,7 @@ export const LISTS = {
   pending: '/admin/transfers?status=Pending',
   completed: '/admin/transfers?status=Completed',
   users: '/admin/users',
-  ledger: '/admin/audit',
+  ledger: '/admin/credits',
 } as const;
 
 const CHART_DAYS = 30;
@@ -236,6 +237,41 @@ export function overviewPages(app: FastifyInstance, kit: ConsoleKit): void {
     (err) => app.log.warn({ err }, 'the overview figures could not be read'),
   );
   app.addHook('onClose', () => recent.settled());
+
+  // The rows behind the coins minted and claimed.
+  app.get('/credits', guarded, async (request, reply) => {
+    const { number, slice } = listPage(request.query);
+    const list = paged(
+      await recentCredits(database, slice),
+      number,
+      (n) => `/admin/credits?page=${n}`,
+      'Credits',
+    );
+    return sendPage(
+      reply,
+      page({
+        title: 'Coins minted and claimed',
+        operator: request.operator!,
+        section: 'overview',
+        body: html`<p class="muted">Mining credits and bonus claims, newest first.</p>
+          ${table(
+            'Credits',
+            ['When', 'User', 'What', 'Amount'],
+            list.rows.map(
+              (r) =>
+                html`<tr>
+                  <td>${when(r.created_at)}</td>
+                  <td>${userLink(r.user_id, r.ding_id)}</td>
+                  <td>${r.title}</td>
+                  <td class="num">${formatAmount(r.amount)}</td>
+                </tr>`,
+            ),
+            [3],
+          )}
+          ${list.links}`,
+      }),
+    );
+  });
 
   app.get('/', guarded, async (request, reply) => {
     const now = clock.now();

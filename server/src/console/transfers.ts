@@ -53,6 +53,7 @@ function transfersPage(
           ['Status', t.status],
           t.settled_at !== null && ['Settled', when(t.settled_at)],
           t.reference !== null && ['Reference', t.reference],
+          t.reason !== null && ['Reason', t.reason],
         ])}
         ${
           t.status === 'Pending'
@@ -62,7 +63,11 @@ function transfersPage(
                   <button type="submit">Complete</button>
                 </form>
                 <form method="post" action="/admin/transfers/${t.id}/reject" class="inline">
-                  ${csrfField(operator.csrf)}<button type="submit" class="danger">Reject</button>
+                  ${csrfField(operator.csrf)}
+                  <label
+                    >Reason (the user is told) <input name="reason" required maxlength="200"
+                  /></label>
+                  <button type="submit" class="danger">Reject</button>
                   <span class="muted">The coins go back to the user.</span>
                 </form>`
             : ''
@@ -140,10 +145,21 @@ export function transfersPages(app: FastifyInstance, kit: ConsoleKit): void {
           { text: 'No such transfer.', error: true },
           404,
         );
+      const reason = field(request, 'reason');
+      if (decision === 'reject' && (reason === null || reason.trim() === '')) {
+        return showTransfers(
+          reply,
+          request,
+          'Pending',
+          { text: 'Please give a reason for the rejection.', error: true },
+          400,
+        );
+      }
       try {
         await settleTransfer(database, id, decision, clock.now(), {
           by: request.operator!,
           reference: field(request, 'reference'),
+          reason,
           notify: noticesEnabled(config),
         });
         kit.ctx.notices?.wake();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { html, when } from './html.ts';
+import { html, when, type Html } from './html.ts';
 import { idParam, noticeFrom, sentence, type ConsoleKit } from './kit.ts';
 import {
   csrfField,
@@ -9,7 +9,9 @@ import {
   listPage,
   page,
   paged,
+  PAGE_SIZE,
   table,
+  userLink,
   type Notice,
 } from './layout.ts';
 import type { OperatorSession } from './sessions.ts';
@@ -17,9 +19,12 @@ import { OperatorError } from '../domain/errors.ts';
 import {
   lookUpUser,
   revokeSessions,
+  SEARCH_MAX_LENGTH,
+  searchUsers,
   setAccountDisabled,
   userDetails,
   type UserDetails,
+  type UserListing,
 } from '../domain/users.ts';
 import { formatAmount } from '../money.ts';
 
@@ -27,7 +32,33 @@ function usersSearchPage(
   operator: { email: string; csrf: string },
   query: string,
   notice: Notice | null,
+  found?: { rows: UserListing[]; links: Html; number: number },
 ): string {
+  const list =
+    found === undefined
+      ? ''
+      : html`<p class="muted">
+            ${found.number > 1 || found.rows.length === PAGE_SIZE ? `Page ${found.number}: ` : ''}
+            ${query === '' ? 'every user, newest first.' : `users with “${query}”, newest first.`}
+          </p>
+          ${table(
+            query === '' ? 'Users' : 'Found',
+            ['Ding id', 'Name', 'E-mail', 'Referral code', 'Identity', 'Signed up'],
+            found.rows.map(
+              (u) =>
+                html`<tr>
+                  <td>${userLink(u.id, u.ding_id)}</td>
+                  <td>
+                    ${u.deleted_at === null ? u.name : html`<span class="muted">deleted</span>`}
+                  </td>
+                  <td>${u.email}</td>
+                  <td>${u.referral_code}</td>
+                  <td>${KYC_LABEL[u.kyc_status]}</td>
+                  <td>${when(u.created_at)}</td>
+                </tr>`,
+            ),
+          )}
+          ${found.links}`;
   return page({
     title: 'Users',
     operator,
@@ -35,11 +66,13 @@ function usersSearchPage(
     notice,
     // A search changes nothing, so it is a GET without the form token (which would land in URLs).
     body: html`<form method="get" action="/admin/users" class="inline" role="search">
-      <label
-        >E-mail, ding id or referral code <input name="q" value="${query}" required maxlength="254"
-      /></label>
-      <button type="submit">Search</button>
-    </form>`,
+        <label
+          >Part of a name, e-mail, ding id or referral code
+          <input name="q" value="${query}" maxlength="${SEARCH_MAX_LENGTH}"
+        /></label>
+        <button type="submit">Search</button>
+      </form>
+      ${list}`,
   });
 }
 
@@ -183,10 +216,13 @@ export function usersPages(app: FastifyInstance, kit: ConsoleKit): void {
 
   app.get('/users', guarded, async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).q;
-    const query = typeof raw === 'string' ? raw.trim().slice(0, 254) : '';
-    if (query === '') return sendPage(reply, usersSearchPage(request.operator!, '', null));
-    const user = await lookUpUser(database, query);
-    if (user === undefined) {
+    const query = typeof raw === 'string' ? raw.trim().slice(0, SEARCH_MAX_LENGTH) : '';
+    // A whole e-mail, ding id or referral code opens its user at once.
+    const user = query === '' ? undefined : await lookUpUser(database, query);
+    if (user !== undefined) return reply.redirect(`/admin/users/${user.id}`, 303);
+    const { number, slice } = listPage(request.query);
+    const rows = await searchUsers(database, query, slice);
+    if (rows.length === 0 && query !== '') {
       return sendPage(
         reply,
         usersSearchPage(request.operator!, query, {
@@ -196,7 +232,13 @@ export function usersPages(app: FastifyInstance, kit: ConsoleKit): void {
         404,
       );
     }
-    return reply.redirect(`/admin/users/${user.id}`, 303);
+    const found = paged(
+      rows,
+      number,
+      (n) => `/admin/users?q=${encodeURIComponent(query)}&page=${n}`,
+      'Users',
+    );
+    return sendPage(reply, usersSearchPage(request.operator!, query, null, { ...found, number }));
   });
 
   const showUser = async (

@@ -308,6 +308,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0050_member_notices': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('member_notices')
+          .addColumn('id', idType, idColumn)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('read_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('member_notices_user')
+          .on('member_notices')
+          .columns(['user_id', 'id'])
+          .execute();
+        await db.schema.alterTable('transfers').addColumn('reason', 'text').execute();
+        // The last month's reviews, for the typical wait (the line itself uses documents_status_id).
+        await db.schema
+          .createIndex('documents_status_reviewed')
+          .on('documents')
+          .columns(['status', 'reviewed_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -5,7 +5,8 @@ import type { TransferStatus } from '@tamber/protocol';
 
 export type KycStatus = 'none' | 'pending' | 'verified';
 export type { TransferStatus };
-export type DocumentStatus = 'pending' | 'approved' | 'rejected';
+/** `replaced`: a newer document of the member's took its place in the line, or another was approved. */
+export type DocumentStatus = 'pending' | 'approved' | 'rejected' | 'replaced';
 export type LedgerKind =
   | 'mining'
   | 'hour_reward'
@@ -71,6 +72,8 @@ export interface TransfersTable {
   settled_at: number | null;
   /** The operator's note on completion (a payment reference). */
   reference: Generated<string | null>;
+  /** Why the operator rejected it. */
+  reason: Generated<string | null>;
 }
 
 export interface DocumentsTable {
@@ -173,6 +176,16 @@ export interface NoticesTable {
   sent_at: number | null;
 }
 
+/** A notice kept for its member to read in the app, whether or not it was pushed. */
+export interface MemberNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  text: string;
+  created_at: number;
+  read_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -185,6 +198,7 @@ export interface DB {
   audit_log: AuditLogTable;
   ledger_checks: LedgerChecksTable;
   notices: NoticesTable;
+  member_notices: MemberNoticesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -194,3 +208,4 @@ export type Document = Selectable<DocumentsTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type AuditRow = Selectable<AuditLogTable>;
 export type Notice = Selectable<NoticesTable>;
+export type MemberNotice = Selectable<MemberNoticesTable>;

@@ -1,3 +1,4 @@
+import { UNKNOWN_REFERRAL_CODE } from '@tamber/protocol';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
 import { newDingId, newReferralCode } from './ids.ts';
@@ -54,14 +55,19 @@ export interface SignUp {
 }
 
 /**
- * Creates the account and, when the referral code names a user, links it to that user (whose
+ * Creates the account and, with a referral code, links it to the user the code names (whose
  * bonus waits for the new user's first mining credit). Returns null when the e-mail has an
- * account already.
+ * account already; refused when the code names no member, so the app can have it corrected.
  */
-export async function createUser(trx: Handle, input: SignUp, now: number): Promise<User | null> {
+export async function createUser(
+  trx: Handle,
+  input: SignUp,
+  now: number,
+): Promise<User | null | Refusal> {
   if ((await findByEmail(trx, input.email)) !== undefined) return null;
   const code = input.referral.trim().toUpperCase();
   const referrer = code === '' ? undefined : await users.byReferralCode(trx, code);
+  if (code !== '' && referrer === undefined) return new Refusal(UNKNOWN_REFERRAL_CODE);
   const name = capName(cleanName(input.name)).trim() || DEFAULT_NAME;
 
   // Identifiers are random; a collision (rare) is retried with new ones.
@@ -112,15 +118,18 @@ export async function signIn(
   });
 }
 
-/** Creates the account and its first session; null when the e-mail has an account already. */
+/**
+ * Creates the account and its first session; null when the e-mail has an account already, or
+ * the refusal (a referral code that names no member).
+ */
 export async function signUp(
   database: Database,
   input: SignUp,
   now: number,
-): Promise<SignedIn | null> {
+): Promise<SignedIn | null | Refusal> {
   return database.transaction(async (trx) => {
     const user = await createUser(trx, input, now);
-    if (user === null) return null;
+    if (user === null || user instanceof Refusal) return user;
     return { user, token: await issueSession(trx, user.id, now) };
   });
 }

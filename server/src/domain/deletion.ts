@@ -1,5 +1,6 @@
 import { deleteUserChunks, type DocumentStore } from './document-store.ts';
 import { post } from './ledger.ts';
+import { forgetMemberNotices } from './notices.ts';
 import { cancelPendingTransfers, forgetTransferAddresses } from './transfers.ts';
 import type { Database } from '../db/index.ts';
 import * as documents from '../db/repositories/documents.ts';
@@ -51,6 +52,7 @@ export async function deleteAccount(
 
     await deleteUserChunks(trx, userId);
     const fileNames = await documents.deleteOfUser(trx, userId);
+    await forgetMemberNotices(trx, userId);
     await sessions.deleteForUser(trx, userId);
     await users.empty(trx, userId);
     return fileNames;

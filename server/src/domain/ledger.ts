@@ -82,6 +82,16 @@ export async function ledgerHistory(
   return ledger.history(database, userId);
 }
 
+/** The coins minted and claimed, newest first across all users: the rows behind the overview's figures. */
+export const MINTED_KINDS = ['mining', 'hour_reward', 'hour8_reward', 'daily_reward'] as const;
+
+export async function recentCredits(
+  database: Database,
+  slice: { offset: number; limit: number },
+): ReturnType<typeof ledger.recentOfKinds> {
+  return ledger.recentOfKinds(database.db, MINTED_KINDS, slice);
+}
+
 export type LedgerMismatch = ledger.UserTotal;
 
 /**

@@ -3,21 +3,24 @@ import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import type { Handle } from '../db/repositories/handle.ts';
+import * as memberNotices from '../db/repositories/member-notices.ts';
 import * as notices from '../db/repositories/notices.ts';
-import type { Notice, NoticeKind, NoticeStatus } from '../db/schema.ts';
+import type { MemberNotice, Notice, NoticeKind, NoticeStatus } from '../db/schema.ts';
 import { formatAmount } from '../money.ts';
 import type { Log } from './log.ts';
 
 // Users told of an operator's action: the notice is written in the action's own transaction
-// (an outbox) and sent after the commit by whichever server claims it first.
+// (an outbox) and sent after the commit by whichever server claims it first. Every notice is
+// also kept for the member to read in the app, pushed or not.
 
-export type { Notice, NoticeKind, NoticeStatus };
+export type { MemberNotice, Notice, NoticeKind, NoticeStatus };
 
 /** What an operator did that its user is told of. */
 export type NoticeEvent =
   | { kind: 'document_approved' }
   | { kind: 'document_rejected'; reason: string | null }
-  | { kind: 'transfer_completed' | 'transfer_rejected'; amount: number };
+  | { kind: 'transfer_completed'; amount: number }
+  | { kind: 'transfer_rejected'; amount: number; reason: string | null };
 
 /** A claimed notice is left to its server this long; the push request times out well before. */
 export const CLAIM_MS = 60_000;
@@ -50,8 +53,74 @@ export function noticeText(event: NoticeEvent): string {
     case 'transfer_completed':
       return `Your transfer of ${formatAmount(event.amount)} ℘ has been completed.`;
     case 'transfer_rejected':
-      return `Your transfer of ${formatAmount(event.amount)} ℘ was rejected. The coins are back in your wallet.`;
+      // As a document's: the command line may reject without a reason.
+      return event.reason === null
+        ? `Your transfer of ${formatAmount(event.amount)} ℘ was rejected. The coins are back in your wallet.`
+        : `Your transfer of ${formatAmount(event.amount)} ℘ was rejected: ${event.reason}. The coins are back in your wallet.`;
   }
+}
+
+/** The heading of the member's kept notice. */
+export function noticeTitle(event: NoticeEvent): string {
+  switch (event.kind) {
+    case 'document_approved':
+      return 'Account verified';
+    case 'document_rejected':
+      return 'Document not accepted';
+    case 'transfer_completed':
+      return 'Transfer completed';
+    case 'transfer_rejected':
+      return 'Transfer rejected';
+  }
+}
+
+/**
+ * Tells the member of an operator's action, in the action's transaction: the notice is kept for
+ * the app, and with `push` also queued for the push service.
+ */
+export async function tellMember(
+  trx: Handle,
+  user: { id: number; dingId: string },
+  event: NoticeEvent,
+  now: number,
+  push: boolean,
+): Promise<void> {
+  await memberNotices.insert(trx, {
+    userId: user.id,
+    title: noticeTitle(event),
+    text: noticeText(event),
+    at: now,
+  });
+  if (push) await queueNotice(trx, user, event, now);
+}
+
+/** At most this many of the member's notices, newest first. */
+export async function memberNoticesOf(
+  database: Database,
+  userId: number,
+  limit: number,
+): Promise<MemberNotice[]> {
+  return memberNotices.ofUser(database.db, userId, limit);
+}
+
+/** How many of the member's notices are unread. */
+export async function unreadNotices(h: Handle, userId: number): Promise<number> {
+  return memberNotices.unreadCount(h, userId);
+}
+
+/** Marks one of the member's notices read; false when the member has no notice of this id. */
+export async function readNotice(
+  database: Database,
+  userId: number,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  return database.transaction((trx) => memberNotices.markRead(trx, userId, id, now));
+}
+
+/** The kept notices of a deleted account go with its other personal data. */
+export async function forgetMemberNotices(trx: Handle, userId: number): Promise<void> {
+  await memberNotices.deleteOfUser(trx, userId);
 }
 
 /** Writes the user's notice in the transaction of the action it tells of. */

@@ -1,3 +1,4 @@
+import { ACCOUNT_CLOSED } from '@tamber/protocol';
 import type { AppContext } from './context.ts';
 import { SessionRefused } from './errors.ts';
 import { hashToken, newSessionToken } from './ids.ts';
@@ -15,9 +16,15 @@ const SEEN_PRECISION_MS = 60_000;
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const ACCOUNT_DISABLED = 'This account has been disabled.';
 
-/** An operator may disable an account: it then cannot sign in and every request is refused. */
-export function assertEnabled(user: Pick<User, 'disabled_at'>): void {
-  if (user.disabled_at !== null) throw new SessionRefused(ACCOUNT_DISABLED);
+/**
+ * An operator may disable an account: it then cannot sign in and every request is refused. The
+ * sign-in says it is disabled; a session check, which the app shows as it is, says who closed it.
+ */
+export function assertEnabled(
+  user: Pick<User, 'disabled_at'>,
+  message: string = ACCOUNT_DISABLED,
+): void {
+  if (user.disabled_at !== null) throw new SessionRefused(message);
 }
 
 const DAY_MS = 86_400_000;
@@ -46,7 +53,7 @@ export async function authenticate<X extends object = Record<never, never>>(
   }
   const found = await check.byIdentity[kind].first({ value });
   if (found === undefined) throw new SessionRefused('Unknown user. ' + SIGN_IN_AGAIN);
-  assertEnabled(found);
+  assertEnabled(found, ACCOUNT_CLOSED);
   await markSeen(ctx.database, check, found, ctx.clock.now());
   return found;
 }
@@ -83,7 +90,7 @@ async function liveSession<X extends object>(
   if (now - lastUsedAt >= SESSION_USE_PRECISION_MS) {
     await database.touch(() => check.useSession.run({ tokenHash, now }));
   }
-  assertEnabled(row);
+  assertEnabled(row, ACCOUNT_CLOSED);
   await markSeen(database, check, row, now);
   return row;
 }

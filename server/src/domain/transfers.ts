@@ -3,7 +3,8 @@ import { audit, cleanNote, COMMAND_LINE, type Actor } from './audit.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import { post } from './ledger.ts';
 import { formatAmount, parseAmount } from '../money.ts';
-import { queueNotice } from './notices.ts';
+import { LINE_WINDOW_MS, medianDays } from './line.ts';
+import { tellMember } from './notices.ts';
 import type { Database } from '../db/index.ts';
 import type { Handle } from '../db/repositories/handle.ts';
 import * as ledger from '../db/repositories/ledger.ts';
@@ -66,14 +67,31 @@ export async function requestTransfer(
   return balance;
 }
 
-export type TransferHistoryRow = transfers.HistoryRow;
+export interface TransferHistoryRow extends transfers.HistoryRow {
+  /** Pending: the place in the settlement line, counted in the database. */
+  place?: number;
+  /** Pending: the typical settlement wait in days (0: less than a day); null when none settled lately. */
+  days?: number | null;
+}
 
-/** The user's transfer requests, newest first. */
+/**
+ * The user's transfer requests, newest first; given the time, a pending one with where it stands
+ * in the line.
+ */
 export async function transferHistory(
   database: Database,
   userId: number,
+  now?: number,
 ): Promise<TransferHistoryRow[]> {
-  return transfers.history(database, userId);
+  const rows: TransferHistoryRow[] = await transfers.history(database, userId);
+  if (now === undefined || !rows.some((r) => r.status === 'Pending')) return rows;
+  const days = medianDays(await transfers.middleSettleTimes(database.db, now - LINE_WINDOW_MS));
+  for (const row of rows) {
+    if (row.status !== 'Pending') continue;
+    row.place = (await transfers.pendingBefore(database.db, row.id)) + 1;
+    row.days = days;
+  }
+  return rows;
 }
 
 /** A transfer request as the operator sees it, with its user. */
@@ -89,25 +107,32 @@ export async function listTransfers(
 }
 
 /**
- * Marks a pending transfer completed, or rejected with the coins given back through the ledger.
- * The status change is conditional, so a transfer is settled (and refunded) at most once.
- * With `notify`, the user's notice of it is written in the same transaction.
+ * Marks a pending transfer completed (with the operator's reference, if any), or rejected (with
+ * the reason) with the coins given back through the ledger. The status change is conditional,
+ * so a transfer is settled (and refunded) at most once. The member's notice is kept in the same
+ * transaction; with `notify` it is also queued for push.
  */
 export async function settleTransfer(
   database: Database,
   id: number,
   decision: 'complete' | 'reject',
   now: number,
-  options: { by?: Actor; reference?: string | null; notify?: boolean } = {},
+  options: {
+    by?: Actor;
+    reference?: string | null;
+    reason?: string | null;
+    notify?: boolean;
+  } = {},
 ): Promise<{ dingId: string; balance: number }> {
   const by = options.by ?? COMMAND_LINE;
   const reference = decision === 'complete' ? cleanNote(options.reference) : null;
+  const reason = decision === 'reject' ? cleanNote(options.reason) : null;
   return database.transaction(async (trx) => {
     const transfer = await transfers.settle(
       trx,
       id,
       decision === 'complete' ? 'Completed' : 'Rejected',
-      reference,
+      { reference, reason },
       now,
     );
     if (transfer === undefined) throw await notWaiting(trx, 'transfers', id);
@@ -121,17 +146,15 @@ export async function settleTransfer(
       });
     }
     const user = await users.holdingOf(trx, transfer.user_id);
-    if (options.notify === true) {
-      await queueNotice(
-        trx,
-        { id: transfer.user_id, dingId: user.ding_id },
-        {
-          kind: decision === 'complete' ? 'transfer_completed' : 'transfer_rejected',
-          amount: transfer.amount,
-        },
-        now,
-      );
-    }
+    await tellMember(
+      trx,
+      { id: transfer.user_id, dingId: user.ding_id },
+      decision === 'complete'
+        ? { kind: 'transfer_completed', amount: transfer.amount }
+        : { kind: 'transfer_rejected', amount: transfer.amount, reason },
+      now,
+      options.notify === true,
+    );
     await audit(
       trx,
       by,
@@ -139,7 +162,8 @@ export async function settleTransfer(
       `transfer ${id} of ${user.ding_id}`,
       `${formatAmount(transfer.amount)} to ${transfer.address}` +
         (reference === null ? '' : `; reference: ${reference}`) +
-        (decision === 'reject' ? '; refunded' : ''),
+        (decision === 'reject' ? '; refunded' : '') +
+        (reason === null ? '' : `; reason: ${reason}`),
       now,
     );
     return { dingId: user.ding_id, balance: user.balance };

@@ -31,6 +31,23 @@ export async function lookUpUser(database: Database, key: string): Promise<User 
   });
 }
 
+export type UserListing = users.UserListing;
+
+/** The longest text a search looks for. */
+export const SEARCH_MAX_LENGTH = 254;
+
+/**
+ * Users with `part` anywhere in their name, e-mail, ding id or referral code, whatever its case
+ * (its `%` and `_` are plain characters); every user when it is empty. Newest first.
+ */
+export async function searchUsers(
+  database: Database,
+  part: string,
+  slice: { offset: number; limit: number },
+): Promise<UserListing[]> {
+  return users.search(database.db, part.trim().slice(0, SEARCH_MAX_LENGTH), slice);
+}
+
 /** A user by "ding id", e-mail address or referral code. */
 export async function findUser(database: Database, key: string): Promise<UserReport> {
   const user = await lookUpUser(database, key);

@@ -3,7 +3,8 @@ import { ACCOUNT_DELETED } from './deletion.ts';
 import { writeChunks, type DocumentStore, type ReceivedFile } from './document-store.ts';
 import { notWaiting, Refusal } from './errors.ts';
 import type { ImageType } from './images.ts';
-import { queueNotice } from './notices.ts';
+import { LINE_WINDOW_MS, medianDays } from './line.ts';
+import { tellMember } from './notices.ts';
 import type { Database } from '../db/index.ts';
 import * as documents from '../db/repositories/documents.ts';
 import type { Handle } from '../db/repositories/handle.ts';
@@ -11,9 +12,6 @@ import * as users from '../db/repositories/users.ts';
 import type { DocumentStatus, KycStatus, User } from '../db/schema.ts';
 
 export type { DocumentStatus, KycStatus };
-
-/** How many of a user's documents may wait for review at once. */
-export const MAX_WAITING_DOCUMENTS = 3;
 
 export type DocumentRow = documents.Listing;
 
@@ -48,9 +46,9 @@ export interface StoredFile {
 }
 
 /**
- * Counts the user's waiting documents and adds this one in one transaction that holds the
- * user's row (SQLite: the write lock of BEGIN IMMEDIATE; PostgreSQL: FOR UPDATE), so the cap
- * holds however many uploads run at once; with its contents, its chunks are written in the same
+ * Adds this document in place of any of the user's still waiting, in one transaction that holds
+ * the user's row (SQLite: the write lock of BEGIN IMMEDIATE; PostgreSQL: FOR UPDATE), so one
+ * waits however many uploads run at once; with its contents, its chunks are written in the same
  * transaction. null when stored, else the refusal.
  */
 export async function storeDocument(
@@ -67,9 +65,8 @@ export async function storeDocument(
     if (current.kyc_status === 'verified') {
       return new Refusal('Your account is already verified.');
     }
-    if ((await waitingDocuments(trx, user.id)) >= MAX_WAITING_DOCUMENTS) {
-      return new Refusal('Your documents are waiting for review. Please wait for the answer.');
-    }
+    // The operator reviews only the newest: the older one leaves the line.
+    await documents.replaceWaiting(trx, user.id);
     const id = await documents.insert(trx, {
       userId: user.id,
       fileName: file.fileName,
@@ -146,22 +143,23 @@ export async function reviewDocument(
     if (doc === undefined) throw await notWaiting(trx, 'documents', id);
     if (decision === 'approve') {
       await users.setKycVerified(trx, doc.user_id);
+      // Any other waiting document of a verified member has nothing left to decide.
+      await documents.replaceWaiting(trx, doc.user_id, id);
     } else {
       if ((await waitingDocuments(trx, doc.user_id)) === 0) {
         await users.clearKycPending(trx, doc.user_id);
       }
     }
     const user = await users.kycOf(trx, doc.user_id);
-    if (options.notify === true) {
-      await queueNotice(
-        trx,
-        { id: doc.user_id, dingId: user.ding_id },
-        decision === 'approve'
-          ? { kind: 'document_approved' }
-          : { kind: 'document_rejected', reason },
-        now,
-      );
-    }
+    await tellMember(
+      trx,
+      { id: doc.user_id, dingId: user.ding_id },
+      decision === 'approve'
+        ? { kind: 'document_approved' }
+        : { kind: 'document_rejected', reason },
+      now,
+      options.notify === true,
+    );
     await audit(
       trx,
       by,
@@ -172,4 +170,31 @@ export async function reviewDocument(
     );
     return { dingId: user.ding_id, accountStatus: user.kyc_status };
   });
+}
+
+/** Where the member's identity review stands, for the wallet. */
+export type ReviewStanding =
+  | { review: 'waiting'; place: number; days: number | null }
+  | { review: 'rejected'; reason: string | null }
+  | null;
+
+/**
+ * The member's newest document: waiting (its place in the line, counted in the database, and
+ * the typical wait) or rejected (the reason); null when verified or there is nothing to say.
+ */
+export async function reviewStanding(
+  h: Handle,
+  user: Pick<User, 'id' | 'kyc_status'>,
+  now: number,
+): Promise<ReviewStanding> {
+  if (user.kyc_status === 'verified') return null;
+  const latest = await documents.latestOf(h, user.id);
+  if (latest === undefined) return null;
+  if (latest.status === 'rejected') return { review: 'rejected', reason: latest.reason };
+  if (latest.status !== 'pending') return null;
+  return {
+    review: 'waiting',
+    place: (await documents.waitingBefore(h, latest.id)) + 1,
+    days: medianDays(await documents.middleReviewTimes(h, now - LINE_WINDOW_MS)),
+  };
 }

@@ -64,6 +64,7 @@ export const FIELD: Record<AnyField, FieldRule> = {
   date: { maxLength: 10, pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
   title: { maxLength: 128 },
   acc_no: { maxLength: 128 },
+  notice_id: { maxLength: 20, pattern: '^[0-9]+$' },
 };
 
 // A refused field, named as its user knows it.
@@ -80,6 +81,7 @@ export const FIELD_LABEL: Record<AnyField, string> = {
   date: 'The date',
   title: 'The title',
   acc_no: 'The wallet address',
+  notice_id: 'The notice',
 };
 
 interface SchemaFault {

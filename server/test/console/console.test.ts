@@ -357,7 +357,13 @@ describe('operator console', () => {
       (await c.post(`/admin/transfers/${ids[0]}/complete`, { reference: 'tx 0xabc' })).status,
       303,
     );
-    assert.equal((await c.post(`/admin/transfers/${ids[1]}/reject`)).status, 303);
+    const unexplained = await c.post(`/admin/transfers/${ids[1]}/reject`);
+    assert.equal(unexplained.status, 400, 'a rejection needs its reason');
+    assert.match(unexplained.text, /Please give a reason for the rejection\./);
+    assert.equal(
+      (await c.post(`/admin/transfers/${ids[1]}/reject`, { reason: 'Unknown address' })).status,
+      303,
+    );
     const history = await s.post(scripts.transferHistory, [['id', u['ding id']]], u.token);
     assert.deepEqual(
       (history.body.response.data as { status: string }[]).map((r) => r.status),
@@ -373,7 +379,7 @@ describe('operator console', () => {
       rows.map((r) => [r.action, r.detail]),
       [
         ['complete', `1 to ${ADDRESS}; reference: tx 0xabc`],
-        ['reject', `2 to ${ADDRESS}; refunded`],
+        ['reject', `2 to ${ADDRESS}; refunded; reason: Unknown address`],
       ],
     );
   });
@@ -393,8 +399,8 @@ describe('operator console', () => {
     );
 
     const transfers = await Promise.all([
-      a.post(`/admin/transfers/${ids[0]}/reject`),
-      b.post(`/admin/transfers/${ids[0]}/reject`),
+      a.post(`/admin/transfers/${ids[0]}/reject`, { reason: 'no' }),
+      b.post(`/admin/transfers/${ids[0]}/reject`, { reason: 'no' }),
       a.post(`/admin/transfers/${ids[0]}/complete`),
     ]);
     assert.deepEqual(transfers.map((p) => p.status).sort(), [303, 409, 409]);
@@ -444,6 +450,61 @@ describe('operator console', () => {
         ['revoke', `user ${u['ding id']}`],
       ],
     );
+  });
+
+  test('users: found by part of a name, e-mail, ding id or code, any case, 50 to a page', async () => {
+    const c = await signedIn();
+    const tag = randomUUID().slice(0, 8);
+    const made: UserRecord[] = [];
+    for (const name of [`Ravi ${tag}`, `RAVINDRA ${tag}`, `Ra%vi ${tag}`, `Ra_vi ${tag}`]) {
+      made.push(await s.guest({ name }));
+    }
+    const found = async (q: string) => {
+      const reply = await c.get(`/admin/users?q=${encodeURIComponent(q)}`);
+      assert.equal(reply.status, 200, `${q}: ${reply.status}`);
+      return made.filter((u) => reply.text.includes(`>${u['ding id']}</a>`)).map((u) => u.Name);
+    };
+    const [ravi, ravindra, percent, underscore] = made.map((u) => u.Name);
+    assert.deepEqual(await found(`ravi ${tag}`), [ravi]);
+    assert.deepEqual(await found(`RAVI`), [ravi, ravindra]);
+    assert.deepEqual(await found(tag.toUpperCase()), [ravi, ravindra, percent, underscore]);
+    // The wildcards of LIKE are plain characters here.
+    assert.deepEqual(await found(`ra%vi ${tag}`), [percent]);
+    assert.deepEqual(await found(`a_v`), [underscore]);
+    const [first] = made;
+    assert.deepEqual(await found(first!['ding id'].slice(2, 9).toLowerCase()), [ravi]);
+    assert.deepEqual(await found(first!.refral.slice(1, 6).toLowerCase()), [ravi]);
+    assert.deepEqual(await found(first!.email.split('@')[0]!.slice(-10).toUpperCase()), [ravi]);
+    assert.equal((await c.get(`/admin/users?q=${tag}-none`)).status, 404);
+
+    for (let i = 0; i < 51; i++) await s.guest({ name: `Many ${tag}` });
+    const one = await c.get(`/admin/users?q=${encodeURIComponent(`many ${tag}`)}`);
+    assert.equal([...one.text.matchAll(/<tr>\s*<td><a href="\/admin\/users\/\d+">/g)].length, 50);
+    assert.match(one.text, /rel="next"/);
+    const two = await c.get(`/admin/users?q=${encodeURIComponent(`many ${tag}`)}&page=2`);
+    assert.match(two.text, /rel="prev"/);
+    assert.doesNotMatch(two.text, /rel="next"/);
+    // Without a search, every user, newest first: the list behind the sign-ups figure.
+    const all = await c.get('/admin/users');
+    assert.equal(all.status, 200);
+    assert.match(all.text, new RegExp(`Many ${tag}`));
+  });
+
+  test('a document: Approve and Reject after its photo; one of a verified member is marked', async () => {
+    const c = await signedIn();
+    const { u, docId } = await userWithDocument();
+    const card = (text: string) =>
+      new RegExp(`<article[^>]*doc-${docId}[\\s\\S]*?</article>`).exec(text)![0];
+    const before = card((await c.get('/admin/documents')).text);
+    assert.ok(before.indexOf('class="photo"') < before.indexOf('>Approve<'));
+    assert.ok(before.indexOf('class="photo"') < before.indexOf('>Reject<'));
+    assert.doesNotMatch(before, /Already verified/);
+    await s.database.db
+      .updateTable('users')
+      .set({ kyc_status: 'verified' })
+      .where('ding_id', '=', u['ding id'])
+      .execute();
+    assert.match(card((await c.get('/admin/documents')).text), /Already verified/);
   });
 
   test('a deleted account: its cancelled transfers have their own filter, its page says so', async () => {

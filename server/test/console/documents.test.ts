@@ -137,12 +137,11 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
 
   test('an upload refused or cut short leaves no chunks', async () => {
     const full = await s.guest();
-    for (let i = 0; i < 3; i++)
-      assert.equal((await send(full, photo(1000))).body.response.error, false);
+    await s.verify(full);
     const cases: [string, UserRecord, Buffer][] = [
       ['larger than the limit', await s.guest(), photo(limit + 1)],
       ['not a photo', await s.guest(), Buffer.concat([EXE_BYTES, randomBytes(CHUNK_BYTES)])],
-      ['a fourth waiting for review', full, photo(2 * CHUNK_BYTES)],
+      ['sent by a verified member', full, photo(2 * CHUNK_BYTES)],
     ];
     for (const [what, u, bytes] of cases) {
       const before = await allChunks();
@@ -150,7 +149,7 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
       assert.equal(reply.body.response.error, true, what);
       assert.equal(await allChunks(), before, what);
     }
-    assert.equal((await documentsOf(full)).length, 3);
+    assert.equal((await documentsOf(full)).length, 1);
     assert.deepEqual(storedFiles(s.config.uploadDir), []);
   });
 

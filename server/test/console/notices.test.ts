@@ -86,10 +86,10 @@ function consoleActions(s: TestServer, c: () => ConsoleClient) {
       },
     },
     {
-      text: 'Your transfer of 0.25 ℘ was rejected. The coins are back in your wallet.',
+      text: 'Your transfer of 0.25 ℘ was rejected: Unknown address. The coins are back in your wallet.',
       run: async () => {
         const t = await transfer('0.25');
-        await act(`/admin/transfers/${t.id}/reject`);
+        await act(`/admin/transfers/${t.id}/reject`, { reason: 'Unknown address' });
         return t.dingId;
       },
     },

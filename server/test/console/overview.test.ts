@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { age, LISTS } from '../../src/console/overview.ts';
 import type { LedgerKind } from '../../src/db/schema.ts';
 import { signUp, type User } from '../../src/domain/accounts.ts';
+import { Refusal } from '../../src/domain/errors.ts';
 import { post } from '../../src/domain/ledger.ts';
 import { addOperator } from '../../src/domain/operators.ts';
 import {
@@ -33,7 +34,8 @@ async function fixture(s: TestServer): Promise<void> {
       { email: `${name}-${randomUUID()}@guest.tamber.network`, name, referral: '', phone: '0' },
       now - ago,
     );
-    return made!.user;
+    assert.ok(made !== null && !(made instanceof Refusal));
+    return made.user;
   };
   const recent = await user('recent', 2 * HOUR);
   const older = await user('older', 3 * DAY_MS);
@@ -247,7 +249,10 @@ describe('the overview', () => {
         );
       }
       for (const href of new Set(links.map(([h]) => h))) {
-        assert.equal((await c.get(href)).status, 200, href);
+        const list = await c.get(href);
+        assert.equal(list.status, 200, href);
+        // A list with the rows behind its figure, not an empty form.
+        assert.match(list.text, /<tbody>\s*<tr>|<article/, href);
       }
       assert.match(page.text, /oldest 26 h/);
       assert.match(page.text, /oldest 48 h/);

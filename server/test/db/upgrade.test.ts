@@ -217,6 +217,26 @@ const SCHEMAS: Schema[] = [
       );
     },
   },
+  {
+    name: '0050_member_notices',
+    columns: { transfers: { reason: null } },
+    async fill(db, written) {
+      // An unread notice: still the member's, still unread after the upgrade.
+      await insert(
+        db,
+        written,
+        'member_notices',
+        {
+          user_id: written.users[0]!.id,
+          title: 'Account verified',
+          text: 'Your account has been verified.',
+          created_at: T0 - 4_000,
+          read_at: null,
+        },
+        'id',
+      );
+    },
+  },
 ];
 
 /** The rows every schema had: users (one referred), their ledger, sessions, a transfer, documents. */

@@ -35,11 +35,29 @@ describe('accounts', () => {
   });
   after(() => t.dispose());
 
+  test('a referral code that names no member is refused, and no account is made', async () => {
+    const email = `Code-${Date.now()}${GUEST}`;
+    const input = { email, name: 'Coder', referral: ' nosuchcode ', phone: '0000' };
+    const refused = await signUp(t.database, input, t.clock.now());
+    assert.ok(refused instanceof Refusal);
+    assert.equal(refused.message, 'No member has this referral code.');
+    assert.equal(await signIn(t.database, email, t.clock.now()), null);
+
+    const lead = await t.account({ name: 'Lead' });
+    const made = await signUp(
+      t.database,
+      { ...input, referral: ` ${lead.referral_code.toLowerCase()} ` },
+      0,
+    );
+    assert.ok(made !== null && !(made instanceof Refusal));
+    assert.equal(made.user.referred_by, lead.id);
+  });
+
   test('one account per e-mail, whatever its case; sign-in finds it, unless disabled', async () => {
     const email = `Case-${Date.now()}${GUEST}`;
-    const input = { email, name: '', referral: 'NOSUCHCODE', phone: '0000' };
+    const input = { email, name: '', referral: '', phone: '0000' };
     const made = await signUp(t.database, input, t.clock.now());
-    assert.ok(made !== null);
+    assert.ok(made !== null && !(made instanceof Refusal));
     assert.equal(made.user.name, 'Tamber User');
     assert.equal(made.user.referred_by, null);
     assert.equal(await signUp(t.database, { ...input, email: email.toUpperCase() }, 0), null);

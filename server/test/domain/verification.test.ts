@@ -6,8 +6,8 @@ import { OperatorError, Refusal } from '../../src/domain/errors.ts';
 import { sniffImage } from '../../src/domain/images.ts';
 import {
   listDocuments,
-  MAX_WAITING_DOCUMENTS,
   reviewDocument,
+  reviewStanding,
   storeDocument,
 } from '../../src/domain/verification.ts';
 import { domainTest, PNG_BYTES, type DomainTest } from '../support.ts';
@@ -23,34 +23,106 @@ describe('identity documents', () => {
   let n = 0;
   const file = () => ({ fileName: `doc-${++n}.png`, size: PNG_BYTES.length, sha256: 'x' });
 
-  test('at most a few wait per user; a rejection with none left waiting unverifies', async () => {
+  const mine = async (userId: number, status: 'pending' | 'all' = 'all') =>
+    (await listDocuments(t.database, status)).filter((d) => d.user_id === userId);
+
+  test('one document waits per user: a new one replaces it; a rejection unverifies', async () => {
     const u = await t.account();
-    for (let i = 0; i < MAX_WAITING_DOCUMENTS; i++) {
+    for (let i = 0; i < 3; i++)
       assert.equal(await storeDocument(t.database, u, file(), png, 1), null);
-    }
-    const over = await storeDocument(t.database, u, file(), png, 1);
-    assert.ok(over instanceof Refusal);
-    assert.equal(
-      over.message,
-      'Your documents are waiting for review. Please wait for the answer.',
+    const docs = await mine(u.id);
+    assert.deepEqual(
+      docs.map((d) => d.status),
+      ['replaced', 'replaced', 'pending'],
     );
     assert.equal((await t.reload(u)).kyc_status, 'pending');
-
-    const docs = (await listDocuments(t.database)).filter((d) => d.user_id === u.id);
-    assert.equal(docs.length, MAX_WAITING_DOCUMENTS);
-    for (const [i, d] of docs.entries()) {
-      const r = await reviewDocument(t.database, d.id, 'reject', 2, { reason: ' blurred\n' });
-      assert.equal(r.accountStatus, i === docs.length - 1 ? 'none' : 'pending');
-    }
+    const waiting = docs[2]!;
     await assert.rejects(
-      reviewDocument(t.database, docs[0]!.id, 'approve', 3),
+      reviewDocument(t.database, docs[0]!.id, 'approve', 2),
       (err) => err instanceof OperatorError && err.reason === 'settled',
     );
+    const r = await reviewDocument(t.database, waiting.id, 'reject', 2, { reason: ' blurred\n' });
+    assert.equal(r.accountStatus, 'none');
     const rejected = await listDocuments(t.database, 'rejected');
     assert.deepEqual(
       rejected.filter((d) => d.user_id === u.id).map((d) => d.reason),
-      ['blurred', 'blurred', 'blurred'],
+      ['blurred'],
     );
+    assert.deepEqual(await reviewStanding(t.database.db, await t.reload(u), 3), {
+      review: 'rejected',
+      reason: 'blurred',
+    });
+  });
+
+  test('approving closes any other waiting document of the member', async () => {
+    const u = await t.account();
+    assert.equal(await storeDocument(t.database, u, file(), png, 1), null);
+    // A second one waiting, as a database of an earlier release may hold.
+    const [first] = await mine(u.id);
+    await t.database.db
+      .insertInto('documents')
+      .values({
+        file_name: file().fileName,
+        size: PNG_BYTES.length,
+        sha256: 'x',
+        user_id: u.id,
+        media_type: png.mediaType,
+        status: 'pending',
+        created_at: 1,
+        reviewed_at: null,
+      })
+      .execute();
+    assert.equal((await mine(u.id, 'pending')).length, 2);
+    await reviewDocument(t.database, first!.id, 'approve', 2);
+    assert.deepEqual(
+      (await mine(u.id)).map((d) => d.status),
+      ['approved', 'replaced'],
+    );
+    assert.equal(await reviewStanding(t.database.db, await t.reload(u), 3), null);
+  });
+
+  test('a waiting document knows its place in the line and the typical wait', async () => {
+    const DAY = 86_400_000;
+    const now = 400 * DAY;
+    const ahead = (await listDocuments(t.database, 'pending')).length;
+    const [a, b, c] = [await t.account(), await t.account(), await t.account()];
+    for (const u of [a, b, c])
+      assert.equal(await storeDocument(t.database, u, file(), png, now - DAY), null);
+    const place = async (u: typeof a) => {
+      const s = await reviewStanding(t.database.db, await t.reload(u), now);
+      assert.ok(s?.review === 'waiting');
+      return s.place;
+    };
+    assert.deepEqual(
+      [await place(a), await place(b), await place(c)],
+      [ahead + 1, ahead + 2, ahead + 3],
+    );
+    // A new photo goes to the back of the line.
+    assert.equal(await storeDocument(t.database, a, file(), png, now), null);
+    assert.deepEqual(
+      [await place(b), await place(c), await place(a)],
+      [ahead + 1, ahead + 2, ahead + 3],
+    );
+
+    // Reviews of the last 30 days (older ones do not count): 2 h and 3.5 days, median 1.8 days.
+    const reviewed = async (took: number, at: number) => {
+      const u = await t.account();
+      assert.equal(await storeDocument(t.database, u, file(), png, at - took), null);
+      const [d] = await mine(u.id, 'pending');
+      await reviewDocument(t.database, d!.id, 'approve', at);
+    };
+    const days = async () => {
+      const s = await reviewStanding(t.database.db, await t.reload(b), now);
+      assert.ok(s?.review === 'waiting');
+      return s.days;
+    };
+    assert.equal(await days(), null, 'nothing reviewed in the last 30 days');
+    await reviewed(40 * DAY, now - 31 * DAY);
+    assert.equal(await days(), null);
+    await reviewed(2 * 3_600_000, now - DAY);
+    assert.equal(await days(), 0, 'less than a day');
+    await reviewed(3.5 * DAY, now - DAY);
+    assert.equal(await days(), 2, 'the middle two, rounded up');
   });
 
   test('an approval verifies the account, which then takes no more documents', async () => {

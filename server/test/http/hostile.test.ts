@@ -77,7 +77,7 @@ describe('hostile requests', () => {
   type Verdict = number | 'refused' | 'text';
   const verdicts: Record<string, Record<string, Verdict>> = {
     [scripts.login.name]: { email: 400 },
-    [scripts.signup.name]: { email: 400, name: 'text', refral: 'text', phone: 'text' },
+    [scripts.signup.name]: { email: 400, name: 'text', refral: 'refused', phone: 'text' },
     [scripts.wallet.name]: { ding_id: 401 },
     [scripts.miningCredit.name]: { ding_id: 401, coins: 'refused' },
     [scripts.hourReward.name]: { ding_id: 401, date: 400 },

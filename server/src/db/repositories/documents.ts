@@ -10,6 +10,8 @@ export interface Listing {
   email: string;
   name: string;
   joined_at: number;
+  /** The member's identity status now: a waiting document of a verified member is marked. */
+  kyc_status: KycStatus;
   reason: string | null;
   status: DocumentStatus;
   file_name: string;
@@ -33,6 +35,7 @@ export async function list(
       'users.email',
       'users.name',
       'users.created_at as joined_at',
+      'users.kyc_status',
       'documents.reason',
       'documents.status',
       'documents.file_name',
@@ -233,4 +236,63 @@ export async function ofUser(
     .where('user_id', '=', id)
     .orderBy('id', 'desc')
     .execute();
+}
+
+/** Takes the user's waiting documents out of the line (all but `keep`); how many it took. */
+export async function replaceWaiting(h: Handle, userId: number, keep?: number): Promise<number> {
+  const rows = await h
+    .updateTable('documents')
+    .set({ status: 'replaced' })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .$if(keep !== undefined, (q) => q.where('id', '!=', keep!))
+    .returning('id')
+    .execute();
+  return rows.length;
+}
+
+/** The user's newest document that was not replaced, if any. */
+export async function latestOf(
+  h: Handle,
+  userId: number,
+): Promise<{ id: number; status: DocumentStatus; reason: string | null } | undefined> {
+  return h
+    .selectFrom('documents')
+    .select(['id', 'status', 'reason'])
+    .where('user_id', '=', userId)
+    .where('status', '!=', 'replaced')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** How many documents wait ahead of this one (the line is in order of submission). */
+export async function waitingBefore(h: Handle, id: number): Promise<number> {
+  const { n } = await h
+    .selectFrom('documents')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'pending')
+    .where('id', '<', id)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** The middle review time or two (ms) of the documents decided since `since`; none when none. */
+export async function middleReviewTimes(h: Handle, since: number): Promise<number[]> {
+  const decided = h
+    .selectFrom('documents')
+    .where('status', 'in', ['approved', 'rejected'])
+    .where('reviewed_at', '>=', since);
+  const { n } = await decided
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const count = Number(n);
+  if (count === 0) return [];
+  const rows = await decided
+    .select((eb) => eb('reviewed_at', '-', eb.ref('created_at')).as('ms'))
+    .orderBy('ms')
+    .limit(count % 2 === 1 ? 1 : 2)
+    .offset(Math.floor((count - 1) / 2))
+    .execute();
+  return rows.map((r) => Number(r.ms));
 }

@@ -212,3 +212,36 @@ export async function forgetTransferTitles(h: Handle, userId: number): Promise<v
     .where('kind', '=', 'transfer')
     .execute();
 }
+
+/** The newest ledger rows of these kinds across all users, with whose they are. */
+export async function recentOfKinds(
+  h: Handle,
+  kinds: readonly LedgerKind[],
+  slice: Slice,
+): Promise<
+  {
+    user_id: number;
+    ding_id: string;
+    kind: LedgerKind;
+    title: string;
+    amount: number;
+    created_at: number;
+  }[]
+> {
+  return h
+    .selectFrom('ledger')
+    .innerJoin('users', 'users.id', 'ledger.user_id')
+    .select([
+      'ledger.user_id',
+      'users.ding_id',
+      'ledger.kind',
+      'ledger.title',
+      'ledger.amount',
+      'ledger.created_at',
+    ])
+    .where('ledger.kind', 'in', [...kinds])
+    .orderBy('ledger.id', 'desc')
+    .limit(slice.limit)
+    .offset(slice.offset)
+    .execute();
+}

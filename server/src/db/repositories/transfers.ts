@@ -26,15 +26,19 @@ export async function insert(h: Handle, transfer: NewTransfer): Promise<void> {
 }
 
 export interface HistoryRow {
+  id: number;
   status: TransferStatus;
   amount: number;
   created_at: number;
+  address: string;
+  reason: string | null;
+  reference: string | null;
 }
 
 const historyQuery = preparedOnce<{ userId: number }, HistoryRow>('transfer_history', (db, arg) =>
   db
     .selectFrom('transfers')
-    .select(['status', 'amount', 'created_at'])
+    .select(['id', 'status', 'amount', 'created_at', 'address', 'reason', 'reference'])
     .where('user_id', '=', arg('userId'))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc'),
@@ -55,6 +59,7 @@ export interface Listing {
   kyc_status: KycStatus;
   balance: number;
   reference: string | null;
+  reason: string | null;
   address: string;
   amount: number;
   status: TransferStatus;
@@ -80,6 +85,7 @@ export async function list(
       'users.kyc_status',
       'users.balance',
       'transfers.reference',
+      'transfers.reason',
       'transfers.address',
       'transfers.amount',
       'transfers.status',
@@ -97,12 +103,12 @@ export async function settle(
   h: Handle,
   id: number,
   status: 'Completed' | 'Rejected',
-  reference: string | null,
+  note: { reference: string | null; reason: string | null },
   now: number,
 ): Promise<{ user_id: number; amount: number; address: string } | undefined> {
   return h
     .updateTable('transfers')
-    .set({ status, settled_at: now, reference })
+    .set({ status, settled_at: now, reference: note.reference, reason: note.reason })
     .where('id', '=', id)
     .where('status', '=', 'Pending')
     .returning(['user_id', 'amount', 'address'])
@@ -154,4 +160,35 @@ export async function ofUser(
     .where('user_id', '=', id)
     .orderBy('id', 'desc')
     .execute();
+}
+
+/** How many transfers wait ahead of this one (the line is in order of request). */
+export async function pendingBefore(h: Handle, id: number): Promise<number> {
+  const { n } = await h
+    .selectFrom('transfers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'Pending')
+    .where('id', '<', id)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** The middle settlement time or two (ms) of the transfers settled since `since`; none when none. */
+export async function middleSettleTimes(h: Handle, since: number): Promise<number[]> {
+  const settled = h
+    .selectFrom('transfers')
+    .where('status', 'in', ['Completed', 'Rejected'])
+    .where('settled_at', '>=', since);
+  const { n } = await settled
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const count = Number(n);
+  if (count === 0) return [];
+  const rows = await settled
+    .select((eb) => eb('settled_at', '-', eb.ref('created_at')).as('ms'))
+    .orderBy('ms')
+    .limit(count % 2 === 1 ? 1 : 2)
+    .offset(Math.floor((count - 1) / 2))
+    .execute();
+  return rows.map((r) => Number(r.ms));
 }

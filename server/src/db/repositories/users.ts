@@ -273,3 +273,55 @@ export async function empty(h: Handle, userId: number): Promise<void> {
     .where('id', '=', userId)
     .execute();
 }
+
+/** A user as the console's lists show one. */
+export type UserListing = Pick<
+  User,
+  'id' | 'ding_id' | 'name' | 'email' | 'referral_code' | 'kyc_status' | 'created_at' | 'deleted_at'
+>;
+
+/** `%` and `_` match themselves in a LIKE pattern escaped with `\`. */
+function likePattern(part: string): string {
+  return '%' + part.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/**
+ * Users whose name, e-mail, ding id or referral code contains `part`, whatever its case; all
+ * users when it is empty. Newest first, by the slice asked.
+ */
+export async function search(
+  h: Handle,
+  part: string,
+  slice: { offset: number; limit: number },
+): Promise<UserListing[]> {
+  const pattern = likePattern(part);
+  // lower() on both sides: SQLite's LIKE ignores case, PostgreSQL's does not.
+  const contains = (column: string) =>
+    sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+  return h
+    .selectFrom('users')
+    .select([
+      'id',
+      'ding_id',
+      'name',
+      'email',
+      'referral_code',
+      'kyc_status',
+      'created_at',
+      'deleted_at',
+    ])
+    .$if(part !== '', (q) =>
+      q.where((eb) =>
+        eb.or([
+          contains('name'),
+          contains('email_key'),
+          contains('ding_id'),
+          contains('referral_code'),
+        ]),
+      ),
+    )
+    .orderBy('id', 'desc')
+    .limit(slice.limit)
+    .offset(slice.offset)
+    .execute();
+}

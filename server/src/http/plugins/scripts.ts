@@ -14,6 +14,8 @@ import hour8Reward from '../routes/hour8-reward.ts';
 import login from '../routes/login.ts';
 import logout from '../routes/logout.ts';
 import miningCredit from '../routes/mining-credit.ts';
+import noticeRead from '../routes/notice-read.ts';
+import notices from '../routes/notices.ts';
 import profileUpdate from '../routes/profile-update.ts';
 import signup from '../routes/signup.ts';
 import team from '../routes/team.ts';
@@ -40,6 +42,8 @@ const routes: Record<ScriptKey, FastifyPluginAsync<Kit>> = {
   team,
   logout,
   deleteAccount,
+  notices,
+  noticeRead,
 };
 
 /** What each script's plugin is given: the context, the limits and the upload gate. */

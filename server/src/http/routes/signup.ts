@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, refusal, scripts } from '@tamber/protocol';
 import { signUp, type SignedIn } from '../../domain/accounts.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { checkSignIn } from '../../domain/sessions.ts';
 import { SignupLimit, TOO_MANY_SIGNUPS } from '../../domain/signup-limit.ts';
 import { bearerToken, formScript, type Kit } from '../kit.ts';
@@ -13,7 +14,7 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
     async handle({ fields, request, now }) {
       await checkSignIn(kit.ctx, bearerToken(request), fields.email);
       if (!(await limit.take(request.ip, now))) return refusal(TOO_MANY_SIGNUPS, []);
-      let signedIn: SignedIn | null = null;
+      let signedIn: SignedIn | Refusal | null = null;
       try {
         signedIn = await signUp(
           kit.ctx.database,
@@ -21,8 +22,9 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
           now,
         );
       } finally {
-        if (signedIn === null) await limit.giveBack(request.ip, now);
+        if (signedIn === null || signedIn instanceof Refusal) await limit.giveBack(request.ip, now);
       }
+      if (signedIn instanceof Refusal) return refusal(signedIn.message, []);
       if (signedIn === null)
         return refusal('An account with this e-mail address already exists.', []);
       return ok('Signup Successfully', [userRecord(signedIn.user, signedIn.token)]);

@@ -9,15 +9,24 @@ export default async function transferHistory(app: FastifyInstance, kit: Kit): P
   userScript(app, kit, {
     script: scripts.transferHistory,
     identity: { field: 'id', kind: 'ding_id' },
-    async handle({ user }) {
-      const rows = await listTransfersOf(kit.ctx.database, user.id);
+    async handle({ user, now }) {
+      const rows = await listTransfersOf(kit.ctx.database, user.id, now);
       return ok(
         'Transfer requests',
-        rows.map((r): TransferRow => ({
-          status: r.status,
-          amount: formatAmount(r.amount),
-          date: formatTime(r.created_at),
-        })),
+        rows.map((r): TransferRow => {
+          const row: TransferRow = {
+            status: r.status,
+            amount: formatAmount(r.amount),
+            date: formatTime(r.created_at),
+          };
+          // A deleted account's addresses are blanked: nothing to show.
+          if (r.address !== '') row.address = r.address;
+          if (r.reason !== null) row.reason = r.reason;
+          if (r.reference !== null) row.reference = r.reference;
+          if (r.place !== undefined) row.place = String(r.place);
+          if (r.days != null) row.days = String(r.days);
+          return row;
+        }),
       );
     },
   });

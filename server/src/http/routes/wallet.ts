@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, scripts, WALLET_STATUS, type WalletRecord } from '@tamber/protocol';
+import { ok, scripts, WALLET_REVIEW, WALLET_STATUS, type WalletRecord } from '@tamber/protocol';
+import { unreadNotices } from '../../domain/notices.ts';
 import { referralCount } from '../../domain/referrals.ts';
+import { reviewStanding } from '../../domain/verification.ts';
 import { formatAmount } from '../../money.ts';
 import { userScript, type Kit } from '../kit.ts';
 
@@ -9,12 +11,27 @@ export default async function wallet(app: FastifyInstance, kit: Kit): Promise<vo
     script: scripts.wallet,
     identity: { field: 'ding_id', kind: 'ding_id' },
     readAlong: referralCount,
-    async handle({ user }) {
+    async handle({ user, now }) {
+      const { db } = kit.ctx.database;
+      const [standing, unread] = await Promise.all([
+        reviewStanding(db, user, now),
+        unreadNotices(db, user.id),
+      ]);
       const record: WalletRecord = {
         coins: formatAmount(user.balance),
         status: user.kyc_status === 'verified' ? WALLET_STATUS.verified : WALLET_STATUS.notVerified,
         refral_count: String(user.referred),
       };
+      if (standing?.review === 'waiting') {
+        record.review = WALLET_REVIEW.waiting;
+        record.review_place = String(standing.place);
+        if (standing.days !== null) record.review_days = String(standing.days);
+      } else if (standing?.review === 'rejected') {
+        record.review = WALLET_REVIEW.rejected;
+        if (standing.reason !== null) record.review_reason = standing.reason;
+      }
+      // Left out at none, so that the record stays as it was for a member with nothing unread.
+      if (unread > 0) record.notices_unread = String(unread);
       return ok('Wallet', [record]);
     },
   });

@@ -97,10 +97,17 @@ describe('sign-in and sign-up', () => {
     assert.equal(rows.length, 1);
   });
 
-  test('a referral code links the new user to the referrer; an unknown code links nobody', async () => {
+  test('a referral code links the new user to the referrer; an unknown code is refused', async () => {
     const referrer = await s.guest();
     const friend = await s.guest({ referral: ` ${referrer.refral.toLowerCase()} ` });
-    await s.guest({ referral: 'NOSUCHCODE' });
+    const unknown = await s.post(scripts.signup, [
+      ['email', `unknown-code-${Date.now()}${GUEST}`],
+      ['name', 'Guest'],
+      ['refral', 'NOSUCHCODE'],
+      ['phone', '0000'],
+    ]);
+    assert.equal(unknown.body.response.error, true);
+    assert.equal(unknown.body.response.message, 'No member has this referral code.');
 
     const wallet = await s.post(scripts.wallet, [['ding_id', referrer['ding id']]], referrer.token);
     const data = (wallet.body.response.data as Record<string, unknown>[])[0]!;

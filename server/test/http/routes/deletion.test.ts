@@ -133,10 +133,17 @@ describe('account deletion', () => {
     assert.equal(after.status, 401, 'the session ended with the account');
     const again = await s.post(scripts.login, [['email', u.email]]);
     assert.equal(again.body.response.error, true, 'no account under the e-mail any more');
-    const reborn = await s.post(scripts.signup, [
+    const oldCode = await s.post(scripts.signup, [
       ['email', u.email],
       ['name', 'Member'],
       ['refral', u.refral],
+      ['phone', '0000'],
+    ]);
+    assert.equal(oldCode.body.response.message, 'No member has this referral code.');
+    const reborn = await s.post(scripts.signup, [
+      ['email', u.email],
+      ['name', 'Member'],
+      ['refral', ''],
       ['phone', '0000'],
     ]);
     assert.equal(reborn.body.response.error, false, reborn.text);

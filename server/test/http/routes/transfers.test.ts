@@ -70,7 +70,13 @@ describe('transfers and the history lists', () => {
 
     const withdrawals = await list(scripts.transferHistory, u);
     assert.deepEqual(withdrawals, [
-      { status: 'Pending', amount: '2.5', date: formatTime(s.clock.now()) },
+      {
+        status: 'Pending',
+        amount: '2.5',
+        date: formatTime(s.clock.now()),
+        address: ADDRESS,
+        place: '1',
+      },
     ]);
 
     const history = await list(scripts.history, u);

@@ -153,8 +153,8 @@ describe('identity uploads under load and faults', () => {
     { name: 'filetoupload', value: bytes, fileName },
   ];
 
-  test('50 parallel uploads of one user: exactly 3 accepted, 3 files, 3 rows', async () => {
-    // Many per user in flight, so the database alone has to hold the cap.
+  test('50 parallel uploads of one user: each replaces the one before, one waits', async () => {
+    // Many per user in flight, so the database alone has to keep one waiting.
     const s = await startServer({ config: { uploadsPerUser: 50, uploadsInFlight: 100 } });
     // On PostgreSQL half of them go to a second server on the same data.
     const sibling = onPostgres ? await s.sibling() : undefined;
@@ -174,9 +174,13 @@ describe('identity uploads under load and faults', () => {
         replies.every((r) => r.status === 200),
         replies.map((r) => r.text).join('\n'),
       );
-      assert.equal(replies.filter((r) => !r.body.response.error).length, 3);
-      const rows = await s.database.db.selectFrom('documents').select('file_name').execute();
-      assert.equal(rows.length, 3);
+      assert.equal(replies.filter((r) => !r.body.response.error).length, 50);
+      const rows = await s.database.db
+        .selectFrom('documents')
+        .select(['file_name', 'status'])
+        .execute();
+      assert.equal(rows.length, 50);
+      assert.equal(rows.filter((r) => r.status === 'pending').length, 1);
       assert.deepEqual(storedFiles(s.config.uploadDir).sort(), rows.map((r) => r.file_name).sort());
     } finally {
       await sibling?.close();

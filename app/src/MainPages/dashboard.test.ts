@@ -38,7 +38,7 @@ describe('dashboard', () => {
         balance: '7',
         showBalance: false,
         referralCount: '3',
-        hourlyRate: '0.5',
+        hourlyRate: '0.36',
         perSecondRate: '0.0001',
         hourAvailable: true,
         hour8Available: true,

@@ -63,7 +63,12 @@ export class DashboardState extends ScreenState {
       (step) => this.draw(step),
     );
     this.appOpenAdManager = new AppOpenAdManager(services.settings.appOpenAdUnitId, services.admob);
-    this.ads = new AdGate(services.appLovin, services.settings.interstitialAdUnitId);
+    this.ads = new AdGate(
+      services.appLovin,
+      services.settings.interstitialAdUnitId,
+      services.messageBarHost,
+      services.timers,
+    );
     const view: FlowView = {
       busy: (on) => this.setState(() => (this.isLoading = on)),
       credited: (coins) => (this.balance = formatCoins(coins)),

@@ -29,7 +29,26 @@ export interface WalletRecord {
   status: WalletStatus;
   /** How many users signed up with the user's code, as digits. */
   refral_count: string;
+  /**
+   * What the identity review stands at: absent when no document waits and the last decision was
+   * not a rejection (or the member is verified). Older servers send none of the review members.
+   */
+  review?: WalletReview;
+  /** Digits, 1-based: documents waiting that were submitted before this one, + 1 (waiting only). */
+  review_place?: string;
+  /**
+   * Digits: the median review time of the last 30 days, in whole days rounded up; "0" means less
+   * than a day (waiting only; absent when nothing was reviewed in 30 days).
+   */
+  review_days?: string;
+  /** The operator's reason (rejected only). */
+  review_reason?: string;
+  /** Digits: how many of the member's notices are unread. */
+  notices_unread?: string;
 }
+
+export const WALLET_REVIEW = { waiting: 'waiting', rejected: 'rejected' } as const;
+export type WalletReview = (typeof WALLET_REVIEW)[keyof typeof WALLET_REVIEW];
 
 /** The app counts every status but exactly "Not verified" as verified. */
 export const WALLET_STATUS = { verified: 'Verified', notVerified: 'Not verified' } as const;
@@ -49,6 +68,16 @@ export interface TransferRow {
   status: TransferStatus;
   amount: string;
   date: string;
+  /** The operator's reason (rejected). */
+  reason?: string;
+  /** The account number as stored; the app shortens it. */
+  address?: string;
+  /** The operator's reference (completed). */
+  reference?: string;
+  /** Digits, 1-based: the place in the settlement line (pending). */
+  place?: string;
+  /** Digits: the median settlement days of the last 30 days, as `review_days` (pending). */
+  days?: string;
 }
 
 export const TRANSFER_STATUSES = ['Pending', 'Completed', 'Rejected', 'Cancelled'] as const;
@@ -64,6 +93,28 @@ export interface TeamMember {
 
 export const TEAM_STATUS = { active: 'Active', inactive: 'Inactive' } as const;
 export type TeamStatus = (typeof TEAM_STATUS)[keyof typeof TEAM_STATUS];
+
+/** One notice kept for the member, newest first. */
+export interface NoticeRow {
+  id: string;
+  title: string;
+  text: string;
+  /** "yyyy-MM-dd HH:mm:ss", UTC. */
+  date: string;
+  read: NoticeRead;
+}
+
+export const NOTICE_READ = { unread: '0', read: '1' } as const;
+export type NoticeRead = (typeof NOTICE_READ)[keyof typeof NOTICE_READ];
+
+/** At most this many notices in one reply. */
+export const NOTICES_LIMIT = 50;
+
+/** Sign-up refuses a referral code that names no member. */
+export const UNKNOWN_REFERRAL_CODE = 'No member has this referral code.';
+
+/** The session check of an account the operator disabled. */
+export const ACCOUNT_CLOSED = 'This account has been closed by the operator.';
 
 /** A successful bonus or mining credit says so in its message. */
 export const CREDITED_MARKER = 'Successfully';

@@ -1,4 +1,11 @@
-import type { LedgerRow, TeamMember, TransferRow, UserRecord, WalletRecord } from './records.ts';
+import type {
+  LedgerRow,
+  NoticeRow,
+  TeamMember,
+  TransferRow,
+  UserRecord,
+  WalletRecord,
+} from './records.ts';
 
 /** Every script is `POST` to this path under the server's address. */
 export const API_PATH = '/API/';
@@ -65,6 +72,10 @@ export const scripts = {
   team: script('get_team.php', ['refral'], records<TeamMember>()),
   logout: script('logout.php', [], records<never>()),
   deleteAccount: script('delete_account.php', ['ding_id'], text),
+  /** The member's notices, newest first. */
+  notices: script('notices.php', ['ding_id'], records<NoticeRow>()),
+  /** Marks one of the caller's notices read. */
+  noticeRead: script('notice_read.php', ['ding_id', 'notice_id'], text),
 } as const;
 
 export type Scripts = typeof scripts;

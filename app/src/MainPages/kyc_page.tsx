@@ -4,6 +4,7 @@ import { WALLET_STATUS } from '@tamber/protocol';
 import { uploadDocument } from '../api/verification';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
+import { reviewLines, type ReviewStanding } from '../domain/standing';
 import { debug } from '../platform/debug';
 import type { PickedImage } from '../platform/types';
 import { useServices } from '../ServicesContext';
@@ -15,6 +16,7 @@ import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 
 const NOT_VERIFIED = WALLET_STATUS.notVerified;
+const VERIFIED = WALLET_STATUS.verified;
 const GUIDANCE =
   'You can choose CNIC photo,Passport Photo, Driving license or any identiy proof for this purpose';
 
@@ -26,6 +28,8 @@ export type KycPageServices = Pick<
 export class KycPageState extends ScreenState {
   userId: string | undefined;
   verificationStatus: string | undefined;
+  /** Where the document stands, as the wallet read when the screen opened tells. */
+  review: ReviewStanding | undefined;
   pickedImage: PickedImage | undefined;
   canSubmit = true;
   isLoading = false;
@@ -39,13 +43,26 @@ export class KycPageState extends ScreenState {
   override initState(): void {
     this.userId = this.wallet.member.id;
     this.verificationStatus = this.wallet.status;
+    void this.fetchStatus();
   }
 
-  /** Only the exact text counts as not verified; anything else, or nothing, reads as verified. */
+  /** The status as the server has it now: a decision made since the last read shows at once. */
+  async fetchStatus(): Promise<void> {
+    if (!(await this.wallet.refreshQuietly())) return;
+    this.setState(() => {
+      this.verificationStatus = this.wallet.status;
+      this.review = this.wallet.review;
+    });
+  }
+
+  /** Only the server's exact word is verified; an absent or unknown status is not. */
   get statusText(): string {
-    return this.verificationStatus === NOT_VERIFIED
-      ? NOT_VERIFIED
-      : 'Your account has been verified.';
+    return this.verificationStatus === VERIFIED ? 'Your account has been verified.' : NOT_VERIFIED;
+  }
+
+  /** Nothing is said of a review once the member is verified. */
+  get reviewLines(): string[] {
+    return this.verificationStatus === VERIFIED ? [] : reviewLines(this.review);
   }
 
   async _pickImage(): Promise<void> {
@@ -83,6 +100,8 @@ export class KycPageState extends ScreenState {
     const outcome = await uploadDocument(backend, this.userId ?? '', image, end);
     if (outcome.kind === 'ok' || outcome.kind === 'refused') {
       messageBarHost.show(outcome.message);
+      // The place in the line is the server's to tell.
+      if (outcome.kind === 'ok') void this.fetchStatus();
       return;
     }
     if (outcome.kind === 'signedOut') return;
@@ -121,6 +140,11 @@ export function KycPageScreen() {
           <Text style={styles.statusLabel}>Status:</Text>
           <Text style={styles.statusText}>{state.statusText}</Text>
         </View>
+        {state.reviewLines.map((line) => (
+          <Text key={line} style={styles.reviewLine}>
+            {line}
+          </Text>
+        ))}
       </ScrollView>
       {state.isLoading ? <BusyOverlay /> : null}
     </View>
@@ -172,4 +196,11 @@ const styles = StyleSheet.create({
   },
   statusLabel: { color: colors.accent, fontSize: 16, fontWeight: fonts.bold },
   statusText: { color: colors.black, fontSize: 16 },
+  reviewLine: {
+    marginTop: 8,
+    marginHorizontal: 20,
+    color: colors.black,
+    fontSize: 15,
+    textAlign: 'center',
+  },
 });

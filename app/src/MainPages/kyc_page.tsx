@@ -22,7 +22,7 @@ const GUIDANCE =
 
 export type KycPageServices = Pick<
   AppServices,
-  'session' | 'backend' | 'messageBarHost' | 'imagePicker'
+  'session' | 'backend' | 'messageBarHost' | 'imagePicker' | 'lifecycle'
 >;
 
 export class KycPageState extends ScreenState {
@@ -34,6 +34,7 @@ export class KycPageState extends ScreenState {
   canSubmit = true;
   isLoading = false;
   private readonly wallet: Wallet;
+  private removeLifecycleObserver: (() => void) | undefined;
 
   constructor(private readonly services: KycPageServices) {
     super();
@@ -43,7 +44,16 @@ export class KycPageState extends ScreenState {
   override initState(): void {
     this.userId = this.wallet.member.id;
     this.verificationStatus = this.wallet.status;
+    // Back in the foreground, a decision made meanwhile shows without a reload.
+    this.removeLifecycleObserver = this.services.lifecycle.observe((state) => {
+      if (state === 'resumed') void this.fetchStatus();
+    });
     void this.fetchStatus();
+  }
+
+  override dispose(): void {
+    this.removeLifecycleObserver?.();
+    super.dispose();
   }
 
   /** The status as the server has it now: a decision made since the last read shows at once. */

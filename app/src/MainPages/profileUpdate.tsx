@@ -2,8 +2,8 @@ import type { TransferStatus } from '@tamber/protocol';
 
 import { deleteAccount, updateProfile } from '../api/account';
 import { transferHistory } from '../api/lists';
-import { balanceText, type ListRow } from '../api/replyValues';
 import { refusalText } from '../api/outcome';
+import { balanceText, type ListRow } from '../api/replyValues';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';

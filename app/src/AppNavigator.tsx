@@ -67,6 +67,7 @@ const TeamHistoryScreen = lazyScreen(() =>
   import('./MainPages/team_history').then((m) => m.TeamHistoryScreen),
 );
 const KycPageScreen = lazyScreen(() => import('./MainPages/kyc_page').then((m) => m.KycPageScreen));
+const NoticesScreen = lazyScreen(() => import('./MainPages/notices').then((m) => m.NoticesScreen));
 
 /** The route table: every name opens its own screen. */
 export const routeTable: Record<RouteName, RouteEntry> = {
@@ -81,6 +82,7 @@ export const routeTable: Record<RouteName, RouteEntry> = {
   '/transaction_history': { screen: TransactionHistoryScreen, title: 'Transaction History' },
   '/team_history': { screen: TeamHistoryScreen, title: 'My Team' },
   '/kyc_page': { screen: KycPageScreen, title: 'Account KYC' },
+  '/notices': { screen: NoticesScreen, title: 'Notices' },
 };
 
 const Stack = createNativeStackNavigator<StackParamList>();

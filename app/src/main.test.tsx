@@ -92,6 +92,7 @@ describe('App', () => {
       '/transaction_history': () => expect(lastScript()).toBe(scripts.history.name),
       '/team_history': () => expect(lastScript()).toBe(scripts.team.name),
       '/kyc_page': () => screen.getByRole('header', { name: 'Verify Your KYC' }),
+      '/notices': () => expect(lastScript()).toBe(scripts.notices.name),
     };
     const lastScript = () => services.net.last().url.split('/').pop();
     for (const route of routeNames) {

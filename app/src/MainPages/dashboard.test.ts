@@ -38,7 +38,7 @@ describe('dashboard', () => {
         balance: '7',
         showBalance: false,
         referralCount: '3',
-        hourlyRate: '0.5',
+        hourlyRate: '0.36',
         perSecondRate: '0.0001',
         hourAvailable: true,
         hour8Available: true,
@@ -458,6 +458,71 @@ describe('dashboard', () => {
       expect(ad.shows).toBe(1);
       d.dispose();
       expect(services.lifecycle.observers.size).toBe(0);
+    });
+  });
+
+  describe('what the member is told without a tap', () => {
+    const NOTICES = [
+      { id: '9', title: 'Document approved', text: 'You are verified.', date: 'b', read: '0' },
+      { id: '8', title: 'Transfer completed', text: 'Sent.', date: 'a', read: '0' },
+    ];
+
+    it('seen, it reads the wallet, then the notices it counts unread, and bars the newest', async () => {
+      const { open, net, services, session } = await setup({ PASS: '1' });
+      const d = open();
+      d.onShown();
+      await flush();
+      expect(net.last().url).toBe(`${services.settings.apiBaseUrl}${scripts.wallet.name}`);
+      net
+        .last()
+        .respond(
+          200,
+          ok([{ coins: '6', status: 'Verified', refral_count: '0', notices_unread: '2' }]),
+        );
+      await flush();
+      expect([session.readText('PASS'), session.readText('STATUS'), d.showBalance]).toEqual([
+        '6',
+        'Verified',
+        false,
+      ]);
+      expect(net.last().url).toBe(`${services.settings.apiBaseUrl}${scripts.notices.name}`);
+      net.last().respond(200, ok(NOTICES));
+      await flush();
+      expect(d.noticeBar?.title).toBe('Document approved');
+
+      d.onNoticeBarTap();
+      expect(d.noticeBar).toBeUndefined();
+      expect(formOf(net.last().body)).toEqual({ ding_id: 'TN00000017', notice_id: '9' });
+      expect(services.navigator.calls).toEqual([['push', '/notices']]);
+    });
+
+    it.each([
+      ['an older server, which counts no notices', {}],
+      ['none unread', { notices_unread: '0' }],
+      ['a count that is no number', { notices_unread: 'two' }],
+    ])('with %s, no notices are asked and no bar shows', async (_l, extra) => {
+      const { open, net } = await setup();
+      const d = open();
+      d.onShown();
+      await flush();
+      net
+        .last()
+        .respond(200, ok([{ coins: '6', status: 'Verified', refral_count: '0', ...extra }]));
+      await flush();
+      expect(net.requests).toHaveLength(1);
+      expect(d.noticeBar).toBeUndefined();
+    });
+
+    it('back in the foreground it reads again; a failed read says nothing', async () => {
+      const { open, net, services } = await setup();
+      open();
+      services.lifecycle.emit('paused');
+      services.lifecycle.emit('resumed');
+      await flush();
+      expect(net.last().url).toBe(`${services.settings.apiBaseUrl}${scripts.wallet.name}`);
+      net.last().respond(500, 'down');
+      await flush();
+      expect(services.messageBarHost.shown).toEqual([]);
     });
   });
 

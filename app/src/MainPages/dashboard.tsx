@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { Notice } from '../api/notices';
 import type { AppServices } from '../core/services';
 import { formatCoins } from '../domain/coins';
 import { messages } from '../domain/messages';
@@ -11,12 +12,13 @@ import { AdGate, Bonuses, type BonusServices } from '../state/bonuses';
 import { SharedTick, type FlowView, type Step } from '../state/flow';
 import { invitationText } from '../state/member';
 import { Mining, type MiningServices } from '../state/mining';
+import { Notices } from '../state/notices';
 import { ScreenState, useScreenState } from '../state/ScreenState';
 import { ScreenTimers } from '../state/ScreenTimers';
 import { Wallet } from '../state/wallet';
 import { BusyOverlay } from '../ui/BusyOverlay';
 import { Backdrop } from '../ui/Column';
-import { DashboardActions, DashboardBand, DashboardHeader } from '../ui/DashboardRows';
+import { DashboardActions, DashboardBand, DashboardHeader, NoticeBar } from '../ui/DashboardRows';
 import { images } from '../ui/images';
 import { AppOpenAdManager } from '../utils/AppOpenAdManager';
 
@@ -40,6 +42,9 @@ export class DashboardState extends ScreenState {
   balance = '0';
   referralCount = '';
   shareText = '';
+  /** The newest notice not yet opened, shown in a bar at the top. */
+  noticeBar: Notice | undefined;
+  readonly notices: Notices;
   readonly appOpenAdManager: AppOpenAdManager;
   readonly wallet: Wallet;
   readonly mining: Mining;
@@ -63,13 +68,19 @@ export class DashboardState extends ScreenState {
       (step) => this.draw(step),
     );
     this.appOpenAdManager = new AppOpenAdManager(services.settings.appOpenAdUnitId, services.admob);
-    this.ads = new AdGate(services.appLovin, services.settings.interstitialAdUnitId);
+    this.ads = new AdGate(
+      services.appLovin,
+      services.settings.interstitialAdUnitId,
+      services.messageBarHost,
+      services.timers,
+    );
     const view: FlowView = {
       busy: (on) => this.setState(() => (this.isLoading = on)),
       credited: (coins) => (this.balance = formatCoins(coins)),
       changed: () => this.setState(),
     };
     this.wallet = new Wallet(services);
+    this.notices = new Notices(services);
     this.mining = new Mining(services, this.wallet, this.timers, this.tick, view);
     this.bonuses = new Bonuses(services, this.wallet, this.tick, this.ads, view);
   }
@@ -140,7 +151,40 @@ export class DashboardState extends ScreenState {
     if (state === 'resumed') {
       this.holdRenders('hidden', false);
       this.appOpenAdManager.showAdIfAvailable();
+      void this.readStanding();
     }
+  }
+
+  /** Opened, or seen again: a decision made meanwhile shows without a tap. */
+  override onShown(): void {
+    void this.readStanding();
+  }
+
+  /**
+   * The wallet and the notices, read without a word on failure. The balance stays hidden until
+   * the eye is tapped; the notices are asked only when the wallet counts some unread (a server
+   * that keeps no notices counts none).
+   */
+  async readStanding(): Promise<void> {
+    if (!this.stillOpen()) return;
+    const read = await this.wallet.refreshQuietly();
+    if (!read || !this.stillOpen()) return;
+    this.LoadData();
+    const unread = this.wallet.noticesUnread;
+    if (unread === undefined || unread === '0') {
+      this.setState(() => (this.noticeBar = undefined));
+      return;
+    }
+    if (!(await this.notices.load())) return;
+    this.setState(() => (this.noticeBar = this.notices.newestUnread));
+  }
+
+  onNoticeBarTap(): void {
+    const notice = this.noticeBar;
+    if (notice === undefined) return;
+    this.setState(() => (this.noticeBar = undefined));
+    void this.notices.markRead(notice.id);
+    void this.services.navigator.push('/notices');
   }
 
   LoadData(): void {
@@ -229,6 +273,9 @@ export function DashboardScreen() {
     <Backdrop source={images.spback} over={state.isLoading ? <BusyOverlay /> : null}>
       <SafeAreaView style={styles.fill} edges={['top']}>
         <DashboardHeader onMore={() => void state.onMoreTap()} />
+        {state.noticeBar === undefined ? null : (
+          <NoticeBar notice={state.noticeBar} onPress={() => state.onNoticeBarTap()} />
+        )}
         <ScrollView contentContainerStyle={styles.content}>
           <DashboardBand
             state={state}

@@ -21,6 +21,11 @@ async function setup(stored: Record<string, string> = { STATUS: 'Not verified' }
   const services = createTestServices({ session: memory.session });
   const screen = new KycPageState(services);
   screen.initState();
+  // The read of the status when the screen opens finds no server: what was stored stays.
+  await flush();
+  services.net.last().fail();
+  await flush();
+  services.net.requests.length = 0;
   /** Chooses the image in the gallery, as the box's tap does. */
   const pick = async (image: PickedImage | null) => {
     services.imagePicker.next = image;
@@ -41,9 +46,9 @@ describe('kyc_page', () => {
 
   it.each([
     ['Not verified', 'Not verified'],
-    ['not verified', 'Your account has been verified.'],
+    ['not verified', 'Not verified'],
     ['Verified', 'Your account has been verified.'],
-    [undefined, 'Your account has been verified.'],
+    [undefined, 'Not verified'],
   ])('a stored status of %p reads %p', async (status, shown) => {
     const { screen } = await setup(status === undefined ? {} : { STATUS: status });
     expect(screen.statusText).toBe(shown);
@@ -52,6 +57,91 @@ describe('kyc_page', () => {
       undefined,
       IDLE,
     ]);
+  });
+
+  describe('the status read when the screen opens', () => {
+    const walletReply = (record: Record<string, unknown>) =>
+      envelope({ error: false, message: '', data: [{ coins: '1', refral_count: '0', ...record }] });
+
+    async function opened(record: Record<string, unknown>, stored: Record<string, string> = {}) {
+      const memory = await memoryStore({ is_login: true, ding_id: 'TN00000017', ...stored });
+      const services = createTestServices({ session: memory.session });
+      const screen = new KycPageState(services);
+      screen.initState();
+      const before = [screen.statusText, ...screen.reviewLines];
+      await flush();
+      const sent = services.net.last();
+      expect(sent.url).toBe(`${services.settings.apiBaseUrl}${scripts.wallet.name}`);
+      sent.respond(200, walletReply(record));
+      await flush();
+      return { before, after: [screen.statusText, ...screen.reviewLines], services, memory };
+    }
+
+    it.each<[string, Record<string, unknown>, string[]]>([
+      ['an older server', { status: 'Not verified' }, ['Not verified']],
+      ['verified', { status: 'Verified', review: 'waiting' }, ['Your account has been verified.']],
+      [
+        'waiting, third in line, reviews taking two days',
+        { status: 'Not verified', review: 'waiting', review_place: '3', review_days: '2' },
+        [
+          'Not verified',
+          'Your document is waiting for review.',
+          'You are number 3 in line; reviews take about 2 days.',
+        ],
+      ],
+      [
+        'waiting, reviews taking less than a day',
+        { status: 'Not verified', review: 'waiting', review_place: '1', review_days: '0' },
+        [
+          'Not verified',
+          'Your document is waiting for review.',
+          'You are number 1 in line; reviews take less than a day.',
+        ],
+      ],
+      [
+        'waiting, with a place that is no number',
+        { status: 'Not verified', review: 'waiting', review_place: 'soon', review_days: '2' },
+        ['Not verified', 'Your document is waiting for review.'],
+      ],
+      [
+        'rejected with a reason',
+        { status: 'Not verified', review: 'rejected', review_reason: 'The photo is blurred' },
+        [
+          'Not verified',
+          'Your document was not accepted: The photo is blurred. You can send another one.',
+        ],
+      ],
+      ['an unknown review', { status: 'Not verified', review: 'lost' }, ['Not verified']],
+    ])('%s reads %j', async (_l, record, shown) => {
+      const { before, after } = await opened(record);
+      expect(before).toEqual(['Not verified']);
+      expect(after).toEqual(shown);
+    });
+
+    it('a decision made since the last read shows at once, and is stored', async () => {
+      const { before, after, memory } = await opened(
+        { status: 'Verified' },
+        { STATUS: 'Not verified' },
+      );
+      expect([before, after]).toEqual([['Not verified'], ['Your account has been verified.']]);
+      expect(memory.session.readText('STATUS')).toBe('Verified');
+    });
+
+    it('a failed read says nothing and keeps what was stored', async () => {
+      const memory = await memoryStore({
+        is_login: true,
+        ding_id: 'TN00000017',
+        STATUS: 'Verified',
+      });
+      const services = createTestServices({ session: memory.session });
+      const screen = new KycPageState(services);
+      screen.initState();
+      await flush();
+      services.net.last().respond(500, 'down');
+      await flush();
+      expect(screen.statusText).toBe('Your account has been verified.');
+      expect(services.messageBarHost.shown).toEqual([]);
+    });
   });
 
   describe('choosing an image', () => {

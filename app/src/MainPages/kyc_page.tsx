@@ -4,6 +4,7 @@ import { WALLET_STATUS } from '@tamber/protocol';
 import { uploadDocument } from '../api/verification';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
+import { reviewLines, type ReviewStanding } from '../domain/standing';
 import { debug } from '../platform/debug';
 import type { PickedImage } from '../platform/types';
 import { useServices } from '../ServicesContext';
@@ -15,21 +16,25 @@ import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 
 const NOT_VERIFIED = WALLET_STATUS.notVerified;
+const VERIFIED = WALLET_STATUS.verified;
 const GUIDANCE =
   'You can choose CNIC photo,Passport Photo, Driving license or any identiy proof for this purpose';
 
 export type KycPageServices = Pick<
   AppServices,
-  'session' | 'backend' | 'messageBarHost' | 'imagePicker'
+  'session' | 'backend' | 'messageBarHost' | 'imagePicker' | 'lifecycle'
 >;
 
 export class KycPageState extends ScreenState {
   userId: string | undefined;
   verificationStatus: string | undefined;
+  /** Where the document stands, as the wallet read when the screen opened tells. */
+  review: ReviewStanding | undefined;
   pickedImage: PickedImage | undefined;
   canSubmit = true;
   isLoading = false;
   private readonly wallet: Wallet;
+  private removeLifecycleObserver: (() => void) | undefined;
 
   constructor(private readonly services: KycPageServices) {
     super();
@@ -39,13 +44,35 @@ export class KycPageState extends ScreenState {
   override initState(): void {
     this.userId = this.wallet.member.id;
     this.verificationStatus = this.wallet.status;
+    // Back in the foreground, a decision made meanwhile shows without a reload.
+    this.removeLifecycleObserver = this.services.lifecycle.observe((state) => {
+      if (state === 'resumed') void this.fetchStatus();
+    });
+    void this.fetchStatus();
   }
 
-  /** Only the exact text counts as not verified; anything else, or nothing, reads as verified. */
+  override dispose(): void {
+    this.removeLifecycleObserver?.();
+    super.dispose();
+  }
+
+  /** The status as the server has it now: a decision made since the last read shows at once. */
+  async fetchStatus(): Promise<void> {
+    if (!(await this.wallet.refreshQuietly())) return;
+    this.setState(() => {
+      this.verificationStatus = this.wallet.status;
+      this.review = this.wallet.review;
+    });
+  }
+
+  /** Only the server's exact word is verified; an absent or unknown status is not. */
   get statusText(): string {
-    return this.verificationStatus === NOT_VERIFIED
-      ? NOT_VERIFIED
-      : 'Your account has been verified.';
+    return this.verificationStatus === VERIFIED ? 'Your account has been verified.' : NOT_VERIFIED;
+  }
+
+  /** Nothing is said of a review once the member is verified. */
+  get reviewLines(): string[] {
+    return this.verificationStatus === VERIFIED ? [] : reviewLines(this.review);
   }
 
   async _pickImage(): Promise<void> {
@@ -83,6 +110,8 @@ export class KycPageState extends ScreenState {
     const outcome = await uploadDocument(backend, this.userId ?? '', image, end);
     if (outcome.kind === 'ok' || outcome.kind === 'refused') {
       messageBarHost.show(outcome.message);
+      // The place in the line is the server's to tell.
+      if (outcome.kind === 'ok') void this.fetchStatus();
       return;
     }
     if (outcome.kind === 'signedOut') return;
@@ -121,6 +150,11 @@ export function KycPageScreen() {
           <Text style={styles.statusLabel}>Status:</Text>
           <Text style={styles.statusText}>{state.statusText}</Text>
         </View>
+        {state.reviewLines.map((line) => (
+          <Text key={line} style={styles.reviewLine}>
+            {line}
+          </Text>
+        ))}
       </ScrollView>
       {state.isLoading ? <BusyOverlay /> : null}
     </View>
@@ -172,4 +206,11 @@ const styles = StyleSheet.create({
   },
   statusLabel: { color: colors.accent, fontSize: 16, fontWeight: fonts.bold },
   statusText: { color: colors.black, fontSize: 16 },
+  reviewLine: {
+    marginTop: 8,
+    marginHorizontal: 20,
+    color: colors.black,
+    fontSize: 15,
+    textAlign: 'center',
+  },
 });

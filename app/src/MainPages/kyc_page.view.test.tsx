@@ -23,6 +23,11 @@ describe('kyc_page view', () => {
     ).toBeOnTheScreen();
     expect(screen.getByText('Status:')).toBeOnTheScreen();
     expect(screen.getByText('Not verified')).toBeOnTheScreen();
+    // The status reads on open find no server; the stored status stays.
+    await act(flush);
+    for (const read of services.net.requests) read.fail();
+    await act(flush);
+    services.net.requests.length = 0;
 
     const box = screen.getByRole('button', { name: 'Choose a photo' });
     const icon = () => box.findByType(Image).props.source;

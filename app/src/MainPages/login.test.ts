@@ -121,6 +121,34 @@ describe('login', () => {
     expect(services.navigator.calls).toEqual([]);
   });
 
+  it('a code that names no member reopens the dialog with the code, to correct or clear', async () => {
+    const { state, net, services, platform } = await setup();
+    state.signupDialog('bo@example.com', 'Bo', undefined);
+    state.onReferralChanged('NOBODY1');
+    state.onSubmit();
+    const refusal = envelope({
+      error: true,
+      message: 'No member has this referral code.',
+      data: [],
+    });
+    net.last().respond(200, refusal);
+    await flush();
+    expect(state.dialog).toEqual({ email: 'bo@example.com', name: 'Bo', identity: undefined });
+    expect([state.dialogError, state.referal_controller.text]).toEqual([
+      'No member has this referral code.',
+      'NOBODY1',
+    ]);
+    expect([services.messageBarHost.shown, platform.values.size]).toEqual([[], 0]);
+
+    state.onReferralChanged('');
+    state.onSubmit();
+    expect(formOf(net.last().body)[2]).toEqual(['refral', '']);
+    expect(state.dialogError).toBeUndefined();
+    net.last().respond(200, envelope({ error: false, message: '', data: [RECORD] }));
+    await flush();
+    expect(services.navigator.calls).toEqual([['replace', '/dashboard']]);
+  });
+
   it('a sign-in that times out after 60 s: "Please try again!"', async () => {
     const { state, net, services } = await setup();
     await state.onGuestTap();

@@ -9,6 +9,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import { UNKNOWN_REFERRAL_CODE } from '@tamber/protocol';
 
 import { signIn, signUp, type SignedIn } from '../api/account';
 import { accountName } from '../auth/signIn';
@@ -56,6 +57,8 @@ export class LoginState extends ScreenState {
   readonly referal_controller = new TextController();
   /** The referral dialog, while it is open. */
   dialog: PendingSignUp | undefined;
+  /** Why the code typed was refused, shown in the reopened dialog. */
+  dialogError: string | undefined;
   /** Sign in with Apple is offered (iPhones). */
   appleAvailable = false;
 
@@ -161,6 +164,7 @@ export class LoginState extends ScreenState {
     });
     this.setState(() => {
       this.dialog = undefined;
+      this.dialogError = undefined;
     });
     void this.SignUpUser(pending.email, pending.name, code, pending.identity);
   }
@@ -169,6 +173,7 @@ export class LoginState extends ScreenState {
   onDismissDialog(): void {
     this.setState(() => {
       this.dialog = undefined;
+      this.dialogError = undefined;
     });
   }
 
@@ -189,6 +194,14 @@ export class LoginState extends ScreenState {
     this.setState(() => {
       this.isLoading = false;
     });
+    if (outcome.kind === 'refused' && outcome.message === UNKNOWN_REFERRAL_CODE) {
+      // The code typed stays in the field, to correct or clear.
+      this.setState(() => {
+        this.dialog = { email, name, identity };
+        this.dialogError = UNKNOWN_REFERRAL_CODE;
+      });
+      return;
+    }
     if (outcome.kind === 'refused') {
       this.services.messageBarHost.show(messages.loginFail);
       return;
@@ -250,6 +263,11 @@ function ReferralDialog({ state }: { state: LoginState }) {
         {...submitOnEnter(() => state.onSubmit())}
         style={styles.dialogField}
       />
+      {state.dialogError === undefined ? null : (
+        <Text style={styles.dialogError} accessibilityRole="alert">
+          {state.dialogError}
+        </Text>
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Submit"
@@ -347,6 +365,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.black,
   },
+  dialogError: { marginTop: 8, color: colors.red, fontSize: 14 },
   dialogAction: { alignSelf: 'flex-end', marginTop: 20, paddingVertical: 8, paddingHorizontal: 12 },
   dialogActionText: { color: colors.primary, fontWeight: fonts.bold, fontSize: 15 },
 });

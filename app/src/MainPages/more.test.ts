@@ -78,6 +78,20 @@ describe('more', () => {
     expect(texts(more)).toEqual(shown);
   });
 
+  it("shows the member's own code under the id, and none when none is stored", async () => {
+    const { more } = await setup({ myRefral: 'ANN123' });
+    expect(more.referralLine).toBe('Your referral code: ANN123');
+    const without = await setup();
+    expect(without.more.referralLine).toBeUndefined();
+  });
+
+  it('"Notices" opens the notices, whatever the switches', async () => {
+    const { more, services, session } = await setup();
+    await session.clear();
+    more.onNoticesTap();
+    expect(services.navigator.calls).toEqual([['push', '/notices']]);
+  });
+
   it('an absent switch hides its entry', async () => {
     const { more, session } = await setup();
     await session.clear();

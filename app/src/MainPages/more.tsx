@@ -147,6 +147,8 @@ export type MoreServices = Pick<
 export class MoreState extends ScreenState {
   userName = '';
   userId = '';
+  /** The member's own code, which friends sign up with; empty when none is stored. */
+  referralCode = '';
   private readonly account: Account;
 
   constructor(private readonly services: MoreServices) {
@@ -157,7 +159,16 @@ export class MoreState extends ScreenState {
   override initState(): void {
     this.userName = this.account.name();
     this.userId = this.account.id();
+    this.referralCode = this.account.member.referralCode ?? '';
     this.account.writeMenu();
+  }
+
+  get referralLine(): string | undefined {
+    return this.referralCode === '' ? undefined : `Your referral code: ${this.referralCode}`;
+  }
+
+  onNoticesTap(): void {
+    void this.services.navigator.push('/notices');
   }
 
   /** Read from the store on every build. */
@@ -244,8 +255,23 @@ export function MoreScreen() {
         <Image source={images.ic_edit} style={styles.edit} />
       </Pressable>
       <Text style={styles.userId}>{state.userId}</Text>
+      {state.referralLine === undefined ? null : (
+        <Text style={styles.referral} selectable>
+          {state.referralLine}
+        </Text>
+      )}
 
       <Text style={styles.heading}>Menu List</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Notices"
+        onPress={() => state.onNoticesTap()}
+        style={styles.entry}
+      >
+        <Image source={images.ic_transfer_history} style={SQUARE} />
+        <Text style={styles.entryText}>Notices</Text>
+        <Chevron size={9} />
+      </Pressable>
       {state.visibleEntries().map((entry) => {
         const logout = entry.action.kind === 'logout';
         return (
@@ -287,6 +313,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: fonts.semiBold, color: colors.black },
   edit: { width: 20, height: 20 },
   userId: { marginTop: 4, fontSize: 20, color: colors.black },
+  referral: { marginTop: 4, fontSize: 16, color: colors.grey },
   heading: { marginTop: 26, marginBottom: 6, fontSize: 17, color: colors.grey },
   entry: {
     flexDirection: 'row',

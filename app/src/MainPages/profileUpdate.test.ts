@@ -1,5 +1,5 @@
 import { scripts } from '@tamber/protocol';
-import { ProfileUpdateState } from './profileUpdate';
+import { pendingAmounts, ProfileUpdateState } from './profileUpdate';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { createTestServices, memoryStore } from '../testing/services';
 
@@ -186,5 +186,48 @@ describe('profileUpdate: privacy choices', () => {
     expect(services.consent.shown).toBe(1);
     expect(services.adConsent.current).toEqual({ canRequestAds: true, personalised: false });
     expect(services.appLovin.setUserConsent).toHaveBeenLastCalledWith(false);
+  });
+});
+
+describe('profileUpdate: what a deletion would cancel', () => {
+  debugOutput({ fakeTimers: true });
+
+  it('shown, it asks the transfer history; the question names each pending transfer', async () => {
+    const { screen, net, services } = await setup();
+    screen.onShown();
+    await flush();
+    expect(net.last().url).toBe(`${services.settings.apiBaseUrl}${scripts.transferHistory.name}`);
+    const rows = [
+      { status: 'Pending', amount: '0.6', date: 'b' },
+      { status: 'Completed', amount: '2', date: 'a' },
+      { status: 'Pending', amount: '1.25', date: 'a' },
+    ];
+    net.last().respond(200, envelope({ error: false, message: '', data: rows }));
+    await flush();
+    expect(screen.deletionDetails).toEqual([
+      'Your pending transfer of 0.6 ℘ will be cancelled.',
+      'Your pending transfer of 1.25 ℘ will be cancelled.',
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>[], string[]]>([
+    ['none pending', [{ status: 'Rejected', amount: '1' }], []],
+    [
+      'five pending: three named',
+      ['1', '2', '3', '4', '5'].map((amount) => ({ status: 'Pending', amount })),
+      ['1', '2', '3'],
+    ],
+    ['an amount that is no amount', [{ status: 'Pending', amount: 'lots' }], []],
+  ])('%s', (_l, rows, amounts) => {
+    expect(pendingAmounts(rows)).toEqual(amounts);
+  });
+
+  it('a failed read names none and says nothing', async () => {
+    const { screen, net, services } = await setup();
+    screen.onShown();
+    await flush();
+    net.last().respond(500, 'down');
+    await flush();
+    expect([screen.deletionDetails, services.messageBarHost.shown]).toEqual([[], []]);
   });
 });

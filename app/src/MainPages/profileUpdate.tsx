@@ -1,5 +1,9 @@
+import type { TransferStatus } from '@tamber/protocol';
+
 import { deleteAccount, updateProfile } from '../api/account';
+import { transferHistory } from '../api/lists';
 import { refusalText } from '../api/outcome';
+import { balanceText, type ListRow } from '../api/replyValues';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
@@ -29,6 +33,20 @@ export type ProfileUpdateServices = Pick<
 
 export const DELETE_QUESTION = 'Delete your account? Your coins and history will be lost.';
 
+const TRANSFER_PENDING: TransferStatus = 'Pending';
+
+/** The deletion question names at most this many pending transfers. */
+const PENDING_LINES = 3;
+
+/** The amounts of the pending requests among a transfer history's rows, as sent. */
+export function pendingAmounts(rows: readonly ListRow[]): string[] {
+  return rows
+    .filter((row) => row.status === TRANSFER_PENDING)
+    .map((row) => balanceText(row.amount))
+    .filter((amount): amount is string => amount !== undefined)
+    .slice(0, PENDING_LINES);
+}
+
 export class ProfileUpdateState extends ScreenState {
   _address_controller = new TextController();
   isLoading = false;
@@ -36,6 +54,8 @@ export class ProfileUpdateState extends ScreenState {
   confirmingDeletion = false;
   /** Whether the consent framework asks for its privacy options entry. */
   showPrivacyChoices = false;
+  /** The pending transfers a deletion would cancel, as the transfer history last told. */
+  pendingTransfers: string[] = [];
 
   private readonly account: Account;
 
@@ -47,6 +67,23 @@ export class ProfileUpdateState extends ScreenState {
   override initState(): void {
     this._address_controller = new TextController(this.account.name());
     this.showPrivacyChoices = this.services.consent.privacyOptionsRequired();
+  }
+
+  /** What a deletion would cancel is asked when the screen is shown, so the question can say so. */
+  override onShown(): void {
+    void this.fetchPendingTransfers();
+  }
+
+  async fetchPendingTransfers(): Promise<void> {
+    const outcome = await transferHistory(this.services.backend, this.account.id(), () => {});
+    if (outcome.kind !== 'ok') return;
+    this.setState(() => (this.pendingTransfers = pendingAmounts(outcome.rows)));
+  }
+
+  get deletionDetails(): string[] {
+    return this.pendingTransfers.map(
+      (amount) => `Your pending transfer of ${amount} ℘ will be cancelled.`,
+    );
   }
 
   onNameChanged(text: string): void {
@@ -137,6 +174,7 @@ function ProfileFooter({ state }: { state: ProfileUpdateState }) {
       {state.confirmingDeletion ? (
         <ConfirmDialog
           message={DELETE_QUESTION}
+          details={state.deletionDetails}
           cancel="Cancel"
           confirm="Delete"
           onCancel={() => state.onDeleteCancel()}

@@ -102,7 +102,8 @@ export function WithdrawReqScreen() {
       <OutlinedField
         label="Coins"
         hint="Enter Coins"
-        keyboardType="numeric"
+        keyboardType="decimal-pad"
+        inputMode="decimal"
         controller={state._coins_controller}
         onChange={(t) => state.onCoinsChanged(t)}
       />

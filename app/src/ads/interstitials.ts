@@ -1,31 +1,42 @@
 import { debug } from '../platform/debug';
 import type { AppLovinService } from '../platform/types';
 
-/** Listens to AppLovin MAX's interstitials (only the console hears of them) and loads the first. */
-export function startInterstitials(appLovin: AppLovinService, adUnitId: string): void {
+/**
+ * Listens to AppLovin MAX's interstitials (only the console hears of them) and loads the first.
+ * `onGone` runs when a shown interstitial is closed or could not be shown.
+ */
+export function startInterstitials(
+  appLovin: AppLovinService,
+  adUnitId: string,
+  onGone: () => void = () => {},
+): void {
   appLovin.setInterstitialListeners({
     onLoaded: (networkName) => debug('Interstitial ad loaded from ', networkName),
     onLoadFailed: (error) => debug('Interstitial ad failed to load with code ', String(error.code)),
     onClicked: () => {},
     onDisplayed: () => {},
-    onDisplayFailed: () => {},
-    onHidden: () => {},
+    onDisplayFailed: () => onGone(),
+    onHidden: () => onGone(),
   });
   appLovin.loadInterstitial(adUnitId);
 }
 
-/** Shows a ready interstitial, else asks for one; no action ever waits for it. */
+/**
+ * Shows a ready interstitial, else asks for one; no action ever waits for it. Resolves true
+ * when one was shown.
+ */
 export async function showOrLoadInterstitial(
   appLovin: AppLovinService,
   adUnitId: string,
-): Promise<void> {
+): Promise<boolean> {
   try {
     if (await appLovin.isInterstitialReady(adUnitId)) {
       appLovin.showInterstitial(adUnitId);
-    } else {
-      appLovin.loadInterstitial(adUnitId);
+      return true;
     }
+    appLovin.loadInterstitial(adUnitId);
   } catch (error) {
     debug('interstitial step failed: ', error);
   }
+  return false;
 }

@@ -1,10 +1,17 @@
 /** The balance's scripts: the wallet, the mining credit, the timed bonuses and the transfer request. */
-import { bonusScripts, CREDITED_MARKER, scripts, type BonusKind } from '@tamber/protocol';
+import {
+  bonusScripts,
+  CREDITED_MARKER,
+  scripts,
+  WALLET_REVIEW,
+  type BonusKind,
+} from '@tamber/protocol';
 
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
 import { post } from './post';
 import { balanceText, countText, firstRecord, nonEmptyText, recordBalance } from './replyValues';
 import type { Backend } from '../core/backend';
+import type { ReviewStanding } from '../domain/standing';
 import { debug } from '../platform/debug';
 import {
   daily_reward,
@@ -16,12 +23,32 @@ import {
   update_coins,
 } from '../utils/constant';
 
+/** Where the identity review stands; an older server sends none of it. */
+export type Review = ReviewStanding;
+
 export type Wallet = Outcome<{
   coins: string;
   /** Absent when the reply's is not what it claims: the value stored before stays. */
   status: string | undefined;
   referralCount: string | undefined;
+  review: Review | undefined;
+  noticesUnread: string | undefined;
 }>;
+
+/** The review members, each checked; an unknown `review` is no review. */
+export function reviewOf(record: Record<string, unknown>): Review | undefined {
+  if (record.review === WALLET_REVIEW.waiting) {
+    return {
+      kind: 'waiting',
+      place: countText(record.review_place),
+      days: countText(record.review_days),
+    };
+  }
+  if (record.review === WALLET_REVIEW.rejected) {
+    return { kind: 'rejected', reason: nonEmptyText(record.review_reason) };
+  }
+  return undefined;
+}
 
 /** `onTimeout` runs when the wait of 80 s runs out, before the outcome is handed back. */
 export async function wallet(
@@ -51,6 +78,8 @@ export async function wallet(
     coins,
     status: nonEmptyText(record.status),
     referralCount: countText(record.refral_count),
+    review: reviewOf(record),
+    noticesUnread: countText(record.notices_unread),
   };
 }
 

@@ -1,13 +1,13 @@
-import { MINING_HOURLY_RATE, MINING_SESSION_SECONDS, SECONDS_PER_HOUR } from '@tamber/protocol';
+import { MINING_RATE_PER_SECOND, MINING_SESSION_SECONDS, SECONDS_PER_HOUR } from '@tamber/protocol';
 
 import { parseDecimal } from './coins';
 import { elapsedSeconds, intToTimeLeft } from './time';
 
-export { MINING_HOURLY_RATE, MINING_SESSION_SECONDS };
+export { MINING_RATE_PER_SECOND, MINING_SESSION_SECONDS };
 
-/** The hourly rate per second, written with 4 decimals (0.5 ℘/hr gives 0.0001). */
-export function perSecondRateOf(hourlyRate: string): string {
-  return (parseDecimal(hourlyRate) / SECONDS_PER_HOUR).toFixed(4);
+/** The hourly rate a per-second rate comes to, to two decimals (0.0001 ℘/s gives 0.36). */
+export function hourlyRateOf(perSecondRate: string): string {
+  return (parseDecimal(perSecondRate) * SECONDS_PER_HOUR).toFixed(2);
 }
 
 /** What an ended session credits: the full session at the per-second rate, 6 decimals. */

@@ -11,6 +11,7 @@ export const routeNames = [
   '/transaction_history',
   '/team_history',
   '/kyc_page',
+  '/notices',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];

@@ -39,6 +39,18 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
     expect(list.historyList).toEqual(rows);
   });
 
+  it('an empty list reads "Nothing here yet." once received, not before nor after a failure', async () => {
+    const { list, net } = await setup(variant);
+    expect(list.emptyText).toBeUndefined();
+    net.last().fail();
+    await flush();
+    expect(list.emptyText).toBeUndefined();
+    list.onRefresh();
+    net.last().respond(200, envelope({ error: false, message: '', data: [] }));
+    await flush();
+    expect(list.emptyText).toBe('Nothing here yet.');
+  });
+
   it('an empty list ends the indicator and says nothing', async () => {
     const { list, net, services } = await setup(variant);
     net.last().respond(200, envelope({ error: false, message: '', data: [] }));
@@ -139,4 +151,23 @@ describe.each(VARIANTS)('%s', (_name, variant, script, field) => {
       }
     },
   );
+});
+
+describe('Transfer History', () => {
+  debugOutput({ fakeTimers: true });
+
+  it('reads the wallet once its list is in, so a refund shows in the balance', async () => {
+    const { list, net, services } = await setup(withdrawHistory);
+    net.last().respond(200, envelope({ error: false, message: '', data: [] }));
+    await flush();
+    expect(net.requests).toHaveLength(2);
+    expect(net.last().url).toBe(`${services.settings.apiBaseUrl}${scripts.wallet.name}`);
+    net
+      .last()
+      .respond(200, envelope({ error: false, data: [{ coins: '4.5', status: 'Verified' }] }));
+    await flush();
+    expect(services.session.readText('PASS')).toBe('4.5');
+    list.onRefresh();
+    expect(net.requests).toHaveLength(3);
+  });
 });

@@ -1,4 +1,5 @@
 import { ScreenState } from './ScreenState';
+import { Wallet } from './wallet';
 import type { ListRows } from '../api/lists';
 import type { ListRow } from '../api/replyValues';
 import type { Backend } from '../core/backend';
@@ -13,7 +14,12 @@ export interface HistoryVariant {
   /** The list's script, asked with the stored value of `source`. */
   fetch(backend: Backend, value: string, onTimeout: () => void): Promise<ListRows>;
   source: TextKey;
+  /** The list shows what moved the balance: the wallet is read too once the list is in. */
+  readsWallet?: boolean;
 }
+
+/** What an empty list says once it has been received. */
+export const EMPTY_LIST_TEXT = 'Nothing here yet.';
 
 export type HistoryServices = Pick<AppServices, 'session' | 'backend' | 'messageBarHost'>;
 
@@ -22,6 +28,8 @@ export class HistoryListState extends ScreenState {
   /** A pull-down reload is under way. */
   refreshing = false;
   historyList: HistoryRow[] = [];
+  /** A list has been received: an empty one is truly empty, not just unknown. */
+  received = false;
 
   constructor(
     private readonly services: HistoryServices,
@@ -49,8 +57,12 @@ export class HistoryListState extends ScreenState {
   async fetchHistory(): Promise<void> {
     const { session, backend, messageBarHost } = this.services;
     const { fetch, source } = this.variant;
+    const opening = !this.received;
     const outcome = await fetch(backend, session.readText(source) ?? '', () => this.show());
     this.show(outcome.kind === 'ok' ? outcome.rows : undefined);
+    if (outcome.kind === 'ok' && opening && this.variant.readsWallet === true && !this.disposed) {
+      void new Wallet(this.services).refreshQuietly();
+    }
     if (outcome.kind === 'failed' && outcome.why === 'noReply') {
       messageBarHost.show(messages.tryAgain);
     } else if (outcome.kind === 'failed' || outcome.kind === 'refused') {
@@ -58,11 +70,19 @@ export class HistoryListState extends ScreenState {
     }
   }
 
+  /** The words in place of the rows: only a list received and empty says so. */
+  get emptyText(): string | undefined {
+    return this.received && this.historyList.length === 0 ? EMPTY_LIST_TEXT : undefined;
+  }
+
   private show(rows?: HistoryRow[]): void {
     this.setState(() => {
       this.isLoading = false;
       this.refreshing = false;
-      if (rows !== undefined) this.historyList = rows;
+      if (rows !== undefined) {
+        this.historyList = rows;
+        this.received = true;
+      }
     });
   }
 }

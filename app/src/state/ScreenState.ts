@@ -34,6 +34,12 @@ export abstract class ScreenState {
   /** Starts the screen: run on every mount. */
   initState(): void {}
 
+  /**
+   * The navigator has shown the screen: after each mount in it, and each time it is uncovered
+   * again. What a screen reads to be current when seen belongs here, not in `initState`.
+   */
+  onShown(): void {}
+
   /** Stops what `initState` started: run on every unmount. */
   dispose(): void {
     this.isDisposed = true;
@@ -122,9 +128,19 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   }, [state]);
   useLayoutEffect(() => {
     if (navigation === undefined) return;
+    // Shown on top of the stack now; a screen drawn outside the navigator is never "shown".
+    state.onShown();
     // A screen is mounted on top; from then on the navigator says when it is covered and uncovered.
-    const offFocus = navigation.addListener('focus', () => state.holdRenders('covered', false));
-    const offBlur = navigation.addListener('blur', () => state.holdRenders('covered', true));
+    let covered = false;
+    const offFocus = navigation.addListener('focus', () => {
+      state.holdRenders('covered', false);
+      if (covered) state.onShown();
+      covered = false;
+    });
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+      state.holdRenders('covered', true);
+    });
     return () => {
       offFocus();
       offBlur();

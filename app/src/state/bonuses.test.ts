@@ -1,5 +1,5 @@
 import { scripts, type BonusKind } from '@tamber/protocol';
-import { AdGate, Bonuses } from './bonuses';
+import { AdGate, Bonuses, HELD_MESSAGE_LIMIT_MS } from './bonuses';
 import { debugOutput, envelope, flush } from '../testing/fakeFetch';
 import { flowSetup, formOf } from '../testing/flows';
 import { NOT_BALANCES } from '../testing/notBalances';
@@ -230,7 +230,7 @@ describe('the ad gate', () => {
     ['not ready', false, 'load'],
   ])('with an interstitial %s: %s', async (_l, ready, what) => {
     const { services } = await flowSetup();
-    const gate = new AdGate(services.appLovin, 'unit-1');
+    const gate = new AdGate(services.appLovin, 'unit-1', services.messageBarHost, services.timers);
     services.appLovin.ready = ready;
     await gate.step();
     expect(services.appLovin.log).toEqual([`${what} unit-1`]);
@@ -238,7 +238,7 @@ describe('the ad gate', () => {
 
   it('starts by listening and loading the first; a failing service breaks no action', async () => {
     const { services } = await flowSetup();
-    const gate = new AdGate(services.appLovin, 'unit-1');
+    const gate = new AdGate(services.appLovin, 'unit-1', services.messageBarHost, services.timers);
     gate.start();
     expect(services.appLovin.setInterstitialListeners).toHaveBeenCalledTimes(1);
     expect(services.appLovin.log).toEqual(['load unit-1']);
@@ -246,5 +246,70 @@ describe('the ad gate', () => {
       throw new Error('no SDK');
     };
     await expect(gate.step()).resolves.toBeUndefined();
+  });
+});
+
+describe('what a claim says beside an interstitial', () => {
+  debugOutput({ fakeTimers: { now: T0 } });
+
+  /** A dashboard's gate, listening, with the interstitial's close and display failure at hand. */
+  async function gated(ready: boolean) {
+    const s = await setup();
+    s.ads.start();
+    const listeners = jest.mocked(s.services.appLovin.setInterstitialListeners).mock.calls[0]![0];
+    s.services.appLovin.ready = ready;
+    s.bonuses.check('hour');
+    return { ...s, listeners };
+  }
+
+  it.each<[string, 'onHidden' | 'onDisplayFailed']>([
+    ['closed', 'onHidden'],
+    ['not shown after all', 'onDisplayFailed'],
+  ])('waits under the ad and shows once the ad is %s', async (_l, end) => {
+    const { bonuses, net, services, listeners } = await gated(true);
+    const step = bonuses.tap('hour');
+    net.last().respond(200, credited('3'));
+    await step;
+    await flush();
+    expect(services.messageBarHost.shown).toEqual([]);
+    listeners[end]({ code: -1, description: 'gone' });
+    expect(services.messageBarHost.shown).toEqual(['Congragulation!! Reward Added to Your Wallet']);
+  });
+
+  it('a refusal waits the same way; with no ad to show it is said at once', async () => {
+    const covered = await gated(true);
+    const step = covered.bonuses.tap('hour');
+    covered.net.last().respond(200, envelope({ error: true, message: 'Come back later' }));
+    await step;
+    await flush();
+    expect(covered.services.messageBarHost.shown).toEqual([]);
+    covered.listeners.onHidden();
+    expect(covered.services.messageBarHost.shown).toEqual(['Come back later']);
+
+    const open = await gated(false);
+    const claim = open.bonuses.tap('hour');
+    await claim;
+    open.net.last().respond(200, envelope({ error: true, message: 'Come back later' }));
+    await flush();
+    expect(open.services.messageBarHost.shown).toEqual(['Come back later']);
+  });
+
+  it('a daily tap while it waits says so after the ad', async () => {
+    const { bonuses, services, listeners } = await gated(true);
+    bonuses.available.daily = false;
+    await bonuses.tap('daily');
+    expect(services.messageBarHost.shown).toEqual([]);
+    listeners.onHidden();
+    expect(services.messageBarHost.shown).toEqual(['You have already get reward']);
+  });
+
+  it('a close never heard ends the wait after two minutes', async () => {
+    const { bonuses, net, services } = await gated(true);
+    const step = bonuses.tap('hour');
+    net.last().respond(200, credited('3'));
+    await step;
+    await flush();
+    jest.advanceTimersByTime(HELD_MESSAGE_LIMIT_MS);
+    expect(services.messageBarHost.shown).toEqual(['Congragulation!! Reward Added to Your Wallet']);
   });
 });

@@ -5,7 +5,7 @@ import type { Wallet } from './wallet';
 import { showOrLoadInterstitial, startInterstitials } from '../ads/interstitials';
 import { refusalText } from '../api/outcome';
 import { claimBonus } from '../api/wallet';
-import type { AppServices } from '../core/services';
+import type { AppServices, MessageBar, Timers } from '../core/services';
 import { BONUSES } from '../domain/bonuses';
 import { messages } from '../domain/messages';
 import {
@@ -34,23 +34,64 @@ const CHECK_LOGGED: ReadonlySet<BonusKind> = new Set(['hour8', 'daily']);
 /** What a tap on a waiting bonus says; the others say nothing. */
 const WHILE_WAITING: Partial<Record<BonusKind, string>> = { daily: messages.rewardAlreadyClaimed };
 
+/** A message held under an interstitial is shown after this long even if no close is heard. */
+export const HELD_MESSAGE_LIMIT_MS = 120_000;
+
 /**
  * The interstitial step that follows a gated control: a ready interstitial is shown, else one
  * is asked for. It runs after the control's own action has started; no action waits for it.
+ * What the action says meanwhile waits until the interstitial is closed, so that its full
+ * time on screen comes after the ad; with no ad to show it is said at once.
  */
 export class AdGate {
+  /** Steps whose ad is being looked for or is showing. */
+  private covering = 0;
+  private held: string[] = [];
+  private limit: unknown;
+
   constructor(
     private readonly appLovin: AppLovinService,
     readonly adUnitId: string,
+    private readonly messageBar: MessageBar,
+    private readonly timers: Timers,
   ) {}
 
   /** Listens to the interstitials and loads the first. */
   start(): void {
-    startInterstitials(this.appLovin, this.adUnitId);
+    startInterstitials(this.appLovin, this.adUnitId, () => this.uncover());
   }
 
-  step(): Promise<void> {
-    return showOrLoadInterstitial(this.appLovin, this.adUnitId);
+  async step(): Promise<void> {
+    this.covering++;
+    const shown = await showOrLoadInterstitial(this.appLovin, this.adUnitId);
+    if (!shown) {
+      this.uncover();
+      return;
+    }
+    // The close is what ends the wait; the limit ends it if the close is never heard.
+    if (this.limit === undefined) {
+      this.limit = this.timers.setTimeout(() => this.release(), HELD_MESSAGE_LIMIT_MS);
+    }
+  }
+
+  /** Shows the text now, or once the interstitial that covers the screen has gone. */
+  say(text: string): void {
+    if (this.covering > 0) this.held.push(text);
+    else this.messageBar.show(text);
+  }
+
+  private uncover(): void {
+    this.covering = Math.max(0, this.covering - 1);
+    if (this.covering === 0) this.release();
+  }
+
+  private release(): void {
+    this.covering = 0;
+    if (this.limit !== undefined) this.timers.clearTimeout(this.limit);
+    this.limit = undefined;
+    const held = this.held;
+    this.held = [];
+    for (const text of held) this.messageBar.show(text);
   }
 }
 
@@ -82,11 +123,12 @@ export class Bonuses implements Ticking {
     if (this.available[kind]) {
       this.view.busy(true);
       void this.claim(kind);
-    } else {
-      const said = WHILE_WAITING[kind];
-      if (said !== undefined) this.services.messageBarHost.show(said);
+      return this.ads.step();
     }
-    return this.ads.step();
+    const step = this.ads.step();
+    const said = WHILE_WAITING[kind];
+    if (said !== undefined) this.ads.say(said);
+    return step;
   }
 
   getHourReward = (): Promise<void> => this.claim('hour');
@@ -97,14 +139,14 @@ export class Bonuses implements Ticking {
   hourAvailableCheck24Hours = (): void => this.check('daily');
 
   async claim(kind: BonusKind): Promise<void> {
-    const { session, backend, messageBarHost, clock } = this.services;
+    const { session, backend, clock } = this.services;
     const date = localDate(clock.now());
     let claimTime = BONUSES[kind].claimTimeAtReply ? undefined : timeStamp(clock.now());
     const outcome = await claimBonus(backend, kind, this.wallet.member.id ?? '', date);
     this.view.busy(false);
     if (outcome.kind === 'signedOut') return;
     if (outcome.kind !== 'ok') {
-      messageBarHost.show(refusalText(outcome, messages.tryAgain));
+      this.ads.say(refusalText(outcome, messages.tryAgain));
       return;
     }
     if (!outcome.credited) return;
@@ -113,7 +155,7 @@ export class Bonuses implements Ticking {
     claimTime ??= timeStamp(clock.now());
     session.writeText(CLAIM_TIME[kind], claimTime);
     this.check(kind);
-    messageBarHost.show(messages.rewardAdded);
+    this.ads.say(messages.rewardAdded);
     this.view.changed();
   }
 

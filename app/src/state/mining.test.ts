@@ -21,9 +21,9 @@ async function setup(stored: Record<string, string | boolean> = {}) {
 describe('mining', () => {
   debugOutput({ fakeTimers: { now: T0 } });
 
-  it('goes by the advertised rate: 0.5 an hour, taken as 0.0001 a second', async () => {
+  it('shows the rate it credits: 0.0001 a second, 0.36 an hour', async () => {
     const { mining } = await setup();
-    expect([mining.hourlyRate, mining.perSecondRate]).toEqual(['0.5', '0.0001']);
+    expect([mining.hourlyRate, mining.perSecondRate]).toEqual(['0.36', '0.0001']);
   });
 
   describe('the check when a screen opens', () => {

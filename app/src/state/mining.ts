@@ -5,9 +5,9 @@ import { creditMining } from '../api/wallet';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import {
-  MINING_HOURLY_RATE,
+  hourlyRateOf,
+  MINING_RATE_PER_SECOND,
   MINING_SESSION_SECONDS,
-  perSecondRateOf,
   sessionAt,
   sessionCredit,
   sessionRemaining,
@@ -54,10 +54,10 @@ export class Mining implements Ticking {
     return this.runs;
   }
 
-  /** The advertised rate, and the per-second rate the session's sums go by. */
+  /** The per-second rate the session credits, and the hourly rate shown, taken from it. */
   loadRate(): void {
-    this.hourlyRate = MINING_HOURLY_RATE;
-    this.perSecondRate = perSecondRateOf(this.hourlyRate);
+    this.perSecondRate = MINING_RATE_PER_SECOND;
+    this.hourlyRate = hourlyRateOf(this.perSecondRate);
   }
 
   /** The start control's tap: a new session, unless one runs. */

@@ -1,6 +1,6 @@
 import { Member } from './member';
 import type { Outcome } from '../api/outcome';
-import { transfer, wallet } from '../api/wallet';
+import { transfer, wallet, type Review } from '../api/wallet';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
@@ -14,6 +14,10 @@ export type WalletServices = Pick<AppServices, 'session' | 'backend' | 'messageB
  */
 export class Wallet {
   readonly member: Member;
+  /** Where the identity review stood at the last reply read here; absent before one. */
+  review: Review | undefined;
+  /** How many notices the last reply read here counted unread. */
+  noticesUnread: string | undefined;
 
   constructor(private readonly services: WalletServices) {
     this.member = new Member(services.session);
@@ -44,6 +48,18 @@ export class Wallet {
    * time-out (80 s), and again when the outcome is in.
    */
   async refresh(endWait: () => void): Promise<boolean> {
+    return this.read(endWait, true);
+  }
+
+  /**
+   * The same read when no one asked for it (a screen opening, the app coming back): a failure
+   * says nothing, and the values stored before stay.
+   */
+  refreshQuietly(): Promise<boolean> {
+    return this.read(() => {}, false);
+  }
+
+  private async read(endWait: () => void, sayFailure: boolean): Promise<boolean> {
     const { session, backend, messageBarHost } = this.services;
     const id = this.member.id ?? '';
     debug('...............idd', id);
@@ -51,7 +67,11 @@ export class Wallet {
     endWait();
     if (outcome.kind === 'signedOut') return false;
     if (outcome.kind !== 'ok') {
-      messageBarHost.show(outcome.kind === 'refused' ? messages.somethingWrong : messages.tryAgain);
+      if (sayFailure) {
+        messageBarHost.show(
+          outcome.kind === 'refused' ? messages.somethingWrong : messages.tryAgain,
+        );
+      }
       return false;
     }
     // A status or count that is not what it claims leaves the value stored before.
@@ -59,6 +79,8 @@ export class Wallet {
     this.storeBalance(coins);
     if (status !== undefined) session.writeText('STATUS', status);
     if (referralCount !== undefined) session.writeText('refral_count', referralCount);
+    this.review = outcome.review;
+    this.noticesUnread = outcome.noticesUnread;
     return true;
   }
 

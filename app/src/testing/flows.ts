@@ -33,7 +33,12 @@ export async function flowSetup(stored: Record<string, string | boolean> = {}) {
     () => flows,
     (step) => void draws.push(step),
   );
-  const ads = new AdGate(services.appLovin, services.settings.interstitialAdUnitId);
+  const ads = new AdGate(
+    services.appLovin,
+    services.settings.interstitialAdUnitId,
+    services.messageBarHost,
+    services.timers,
+  );
   return {
     ...memory,
     services,

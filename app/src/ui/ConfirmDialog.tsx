@@ -35,6 +35,8 @@ export function DialogFrame({
 /** A question with a way out and a way on; a tap outside or Back is the way out. */
 export function ConfirmDialog(props: {
   message: string;
+  /** Lines under the question, each on its own. */
+  details?: readonly string[];
   cancel: string;
   confirm: string;
   onCancel: () => void;
@@ -45,6 +47,11 @@ export function ConfirmDialog(props: {
       <Text style={styles.message} accessibilityRole="alert">
         {props.message}
       </Text>
+      {props.details?.map((line) => (
+        <Text key={line} style={styles.detail}>
+          {line}
+        </Text>
+      ))}
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" onPress={props.onCancel} style={styles.action}>
           <Text style={styles.actionText}>{props.cancel}</Text>
@@ -79,6 +86,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   message: { fontSize: 16, color: colors.black },
+  detail: { marginTop: 8, fontSize: 15, color: colors.black },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   action: { paddingVertical: 8, paddingHorizontal: 12 },
   actionText: { color: colors.primary, fontWeight: fonts.bold, fontSize: 15 },

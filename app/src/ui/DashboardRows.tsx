@@ -83,6 +83,23 @@ export function DashboardHeader(props: { onMore: () => void }) {
   );
 }
 
+/** The newest unread notice, over the band until it is opened. */
+export function NoticeBar(props: { notice: { title: string; text: string }; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Notice: ${props.notice.title}`}
+      onPress={props.onPress}
+      style={styles.noticeBar}
+    >
+      <Text style={styles.noticeTitle}>{props.notice.title}</Text>
+      <Text style={styles.noticeText} numberOfLines={2}>
+        {props.notice.text}
+      </Text>
+    </Pressable>
+  );
+}
+
 /** What the dashboard's rows show and do: the bonuses, with the invitation among them. */
 export interface RowsState {
   hourAvailable: boolean;
@@ -219,6 +236,16 @@ const styles = StyleSheet.create({
   },
   headerTitle: { color: colors.white, fontSize: 20, fontWeight: fonts.bold },
   moreIcon: { width: 28, height: 28 },
+  noticeBar: {
+    marginHorizontal: 12,
+    marginBottom: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    backgroundColor: colors.yellow[700],
+  },
+  noticeTitle: { color: colors.black, fontSize: 15, fontWeight: fonts.bold },
+  noticeText: { marginTop: 2, color: colors.black, fontSize: 14 },
   band: { marginHorizontal: 12, paddingVertical: 16, alignItems: 'center' },
   bandImage: { borderRadius: 16 },
   balanceCard: {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../ServicesContext';
 import { colors } from './theme';
@@ -37,6 +37,11 @@ export function HistoryListScreen(props: {
       data={state.historyList}
       keyExtractor={(_row, index) => String(index)}
       renderItem={({ item }) => <View style={styles.card}>{props.card(item)}</View>}
+      ListEmptyComponent={
+        state.emptyText === undefined ? undefined : (
+          <Text style={styles.empty}>{state.emptyText}</Text>
+        )
+      }
     />
   );
 }
@@ -58,6 +63,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   page: { flex: 1, backgroundColor: colors.white },
+  empty: { marginTop: 32, textAlign: 'center', color: colors.grey, fontSize: 16 },
   content: { padding: 12 },
   card: {
     marginBottom: 10,

@@ -1,5 +1,12 @@
 import { useContext } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
 
 import { FormAction, submitOnEnter } from './submitOnEnter';
 import type { TextController } from './TextController';
@@ -12,6 +19,8 @@ export function OutlinedField(props: {
   controller: TextController;
   onChange: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
+  /** The browser's keypad (`inputmode`); phones go by `keyboardType`. */
+  inputMode?: TextInputProps['inputMode'];
 }) {
   const action = useContext(FormAction);
   return (
@@ -22,6 +31,7 @@ export function OutlinedField(props: {
         placeholder={props.hint}
         placeholderTextColor={colors.grey}
         keyboardType={props.keyboardType ?? 'default'}
+        inputMode={props.inputMode}
         accessibilityLabel={props.label}
         autoCorrect={false}
         {...submitOnEnter(action)}

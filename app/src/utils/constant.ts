@@ -20,6 +20,8 @@ export const withdraw_historyurl = `${apiBaseUrl}${scripts.transferHistory.name}
 export const GET_TEAM = `${apiBaseUrl}${scripts.team.name}`;
 export const logouturl = `${apiBaseUrl}${scripts.logout.name}`;
 export const delete_account = `${apiBaseUrl}${scripts.deleteAccount.name}`;
+export const noticesurl = `${apiBaseUrl}${scripts.notices.name}`;
+export const notice_readurl = `${apiBaseUrl}${scripts.noticeRead.name}`;
 
 /** Waits that the backend calls put on their replies, in milliseconds. */
 export const timeouts = {
@@ -31,4 +33,5 @@ export const timeouts = {
   rewardClaim: 60_000,
   logout: 5_000,
   delete_account: 60_000,
+  notices: 30_000,
 } as const;

@@ -19,7 +19,7 @@ test.describe('dashboard', () => {
     await app.tap('Start Min');
     await expect(page.getByText('Mine Session')).toBeVisible();
     await expect(page.getByText(/^23:59:5\d$/)).toBeVisible();
-    await expect(page.getByText('+0.5 ℘/hr')).toBeVisible();
+    await expect(page.getByText('+0.36 ℘/hr')).toBeVisible();
 
     await app.tap('Hourly Reward');
     await expect(page.getByText(/^59:5\d$/)).toBeVisible();

@@ -22,7 +22,7 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   transfers list [Pending|Completed|Rejected|Cancelled|all]
                                                transfer requests (default: Pending)
   transfers complete <transfer id> [reference] mark a pending transfer as done
-  transfers reject <transfer id>               refuse a pending transfer and refund its coins
+  transfers reject <transfer id> [reason]      refuse a pending transfer and refund its coins
   user show <ding id | e-mail | referral code> a user's record, balance and ledger check
   operators add <e-mail>                       a console operator; the password is read from
                                                standard input (at least 12 characters)
@@ -177,7 +177,7 @@ export async function runAdmin(
         parseId(arg),
         action === 'complete' ? 'complete' : 'reject',
         now,
-        { reference: rest, notify: io.notify === true },
+        { reference: rest, reason: rest, notify: io.notify === true },
       );
       out(
         `transfer ${arg} ${action === 'complete' ? 'completed' : 'rejected and refunded'}; ` +

@@ -147,6 +147,7 @@ test.describe('operator console', () => {
     await expect(requests).toHaveCount(2);
     await requests.first().getByRole('button', { name: 'Complete' }).click();
     await expect(page.getByRole('status')).toContainText('completed');
+    await requests.first().getByLabel('Reason (the user is told)').fill('The address is not ours');
     await requests.first().getByRole('button', { name: 'Reject' }).click();
     await expect(page.getByRole('status')).toContainText('the coins went back to the user');
     await page.getByRole('link', { name: 'All' }).click();

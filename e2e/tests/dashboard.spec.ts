@@ -14,7 +14,8 @@ test.describe('dashboard', () => {
     await expect(page.getByText('........')).toBeVisible();
     await app.tap('Show balance');
     await expect(page.getByText('0.000000', { exact: true })).toBeVisible();
-    expect(app.requestsTo(scripts.wallet)).toBe(1);
+    // The dashboard reads the wallet when it opens, and again for the eye.
+    expect(app.requestsTo(scripts.wallet)).toBe(2);
 
     await app.tap('Start Min');
     await expect(page.getByText('Mine Session')).toBeVisible();

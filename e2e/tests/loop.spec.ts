@@ -70,7 +70,10 @@ test('from sign-up to a completed transfer, with the operator in the console', a
   );
   await app.tap('More');
   await app.tap('Account KYC');
-  await expect(page.getByText('Your account has been verified.')).toBeVisible();
+  // The approval's notice says the same, in the bar of the dashboard beneath.
+  await expect(
+    page.getByText('Your account has been verified.').filter({ visible: true }),
+  ).toBeVisible();
   await page.goBack();
   await page.waitForURL('**/more');
   await transfer();

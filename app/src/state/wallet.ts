@@ -56,8 +56,15 @@ export class Wallet {
    * says nothing, and the values stored before stay.
    */
   refreshQuietly(): Promise<boolean> {
-    return this.read(() => {}, false);
+    // A screen shown twice at once (a mount run twice, a focus with a return to the foreground)
+    // asks once.
+    if (this.quietRead === undefined) {
+      this.quietRead = this.read(() => {}, false).finally(() => (this.quietRead = undefined));
+    }
+    return this.quietRead;
   }
+
+  private quietRead: Promise<boolean> | undefined;
 
   private async read(endWait: () => void, sayFailure: boolean): Promise<boolean> {
     const { session, backend, messageBarHost } = this.services;

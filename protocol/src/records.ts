@@ -50,7 +50,7 @@ export interface WalletRecord {
 export const WALLET_REVIEW = { waiting: 'waiting', rejected: 'rejected' } as const;
 export type WalletReview = (typeof WALLET_REVIEW)[keyof typeof WALLET_REVIEW];
 
-/** The app counts every status but exactly "Not verified" as verified. */
+/** The app counts only exactly "Verified" as verified; any other status, or none, is not. */
 export const WALLET_STATUS = { verified: 'Verified', notVerified: 'Not verified' } as const;
 export type WalletStatus = (typeof WALLET_STATUS)[keyof typeof WALLET_STATUS];
 

@@ -87,10 +87,21 @@ test('members are told where they stand: the line, decisions without a reload, r
   await page.waitForURL('**/more');
   await app.tap('Logout');
   await page.waitForURL('**/login', { timeout: 10_000 });
+  // A guest account belongs to its install: the second member comes on a device of its own.
+  await page.evaluate(() => localStorage.clear());
 
-  // A second member is rejected with a reason, and reads it on Account KYC and in Notices.
+  // A second member, with ads that show: the claim's message waits for the interstitial to close.
+  await app.setAds('ready');
   await app.signInAsGuest();
   const second = await app.signedInUser();
+  await page.waitForTimeout(1000); // the dashboard's ads load
+  await app.tap('Hourly Reward');
+  await expect(visible('Interstitial ad (simulated)')).toBeVisible();
+  await expect(visible('Congragulation!! Reward Added to Your Wallet')).toHaveCount(0);
+  await app.tap('Close');
+  await expect(visible('Congragulation!! Reward Added to Your Wallet')).toBeVisible();
+
+  // The second member is rejected with a reason, and reads it on Account KYC and in Notices.
   await openKyc();
   await app.submitPhoto({ name: 'passport.png', mimeType: 'image/png', buffer: PNG });
   await expect(visible('Your document is waiting for review.')).toBeVisible({ timeout: 20_000 });
@@ -98,6 +109,10 @@ test('members are told where they stand: the line, decisions without a reload, r
   await expect(
     visible(/^You are number \d+ in line; reviews take less than a day\.$/),
   ).toBeVisible();
+  await op
+    .getByRole('navigation', { name: 'Console' })
+    .getByRole('link', { name: 'Overview' })
+    .click();
   await openDocumentsQueue(op);
   const card = documentCard(op, { 'ding id': second.dingId });
   await card.getByLabel('Reason').fill('the photo is blurred');

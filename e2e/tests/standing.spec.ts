@@ -31,8 +31,10 @@ test('members are told where they stand: the line, decisions without a reload, r
   await expect(visible('Not verified')).toBeVisible();
   await app.submitPhoto({ name: 'passport.png', mimeType: 'image/png', buffer: PNG });
   await expect(visible('Your document is waiting for review.')).toBeVisible({ timeout: 20_000 });
-  // No review decided in the last 30 days yet: no typical wait to tell.
-  await expect(visible(/^You are number \d+ in line\.$/)).toBeVisible();
+  // Other journeys may have decided reviews already, and then there is a typical wait to tell.
+  await expect(
+    visible(/^You are number \d+ in line(; reviews take less than a day)?\.$/),
+  ).toBeVisible();
 
   // The operator approves; the open app shows it without a reload, with a notice bar.
   await openDocumentsQueue(op);

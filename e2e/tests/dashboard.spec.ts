@@ -59,6 +59,8 @@ test.describe('dashboard', () => {
     await expect(page.getByText('Interstitial ad (simulated)')).toBeVisible();
     await app.tap('Close');
     await expect(page.getByText(/^59:5\d$/)).toBeVisible(); // the claim went ahead under the ad
+    // Its message waits for the ad to close.
+    await expect(page.getByText('Congragulation!! Reward Added to Your Wallet')).toBeVisible();
 
     for (const visibility of ['hidden', 'visible']) {
       await page.evaluate((v) => {

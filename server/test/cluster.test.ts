@@ -18,6 +18,7 @@ import {
   PROCESS_FIGURES,
   promtoolMissing,
   promtoolProblems,
+  readChildOutput,
   sampleValue,
   SERVER_VERSION,
   type Sample,
@@ -128,29 +129,14 @@ describe('WORKERS: one port served by several processes', () => {
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    const lines: Line[] = [];
-    let output = '';
-    let partial = '';
     const waiting = new Set<() => void>();
-    child.stdout.on('data', (c: Buffer) => {
-      output += c.toString();
-      partial += c.toString();
-      const complete = partial.split('\n');
-      partial = complete.pop()!;
-      for (const text of complete) {
-        try {
-          lines.push(JSON.parse(text) as Line);
-        } catch {
-          // not a log line
-        }
-      }
+    const { lines, output } = readChildOutput<Line>(child, () => {
       for (const wake of waiting) wake();
     });
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     const cluster: Cluster = {
       child,
       lines,
-      output: () => output,
+      output,
       line: (match, from = 0) =>
         new Promise((resolve, reject) => {
           const check = () => {
@@ -160,7 +146,7 @@ describe('WORKERS: one port served by several processes', () => {
             child.off('exit', early);
             resolve(found);
           };
-          const early = () => reject(new Error(`the server exited:\n${output}`));
+          const early = () => reject(new Error(`the server exited:\n${output()}`));
           waiting.add(check);
           child.once('exit', early);
           check();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { onPostgres } from './support.ts';
+import { onPostgres, readChildOutput } from './support.ts';
 import {
   CONNECTIONS_TO_SPARE,
   judgeConnections,
@@ -55,30 +55,14 @@ function run(
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: Record<string, unknown>[] = [];
-  let output = '';
   const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  let partial = '';
-  child.stdout.on('data', (c: Buffer) => {
-    output += c.toString();
-    partial += c.toString();
-    const complete = partial.split('\n');
-    partial = complete.pop()!;
-    for (const text of complete) {
-      try {
-        const line = JSON.parse(text) as Record<string, unknown>;
-        lines.push(line);
-        if (until?.(line)) child.kill('SIGTERM');
-      } catch {
-        // not a log line
-      }
-    }
+  const { lines, output } = readChildOutput(child, (line) => {
+    if (until?.(line)) child.kill('SIGTERM');
   });
   return new Promise((resolve) =>
     child.once('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, lines, output });
+      resolve({ code, lines, output: output() });
     }),
   );
 }

@@ -11,7 +11,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { formOf, scriptPath, scripts } from '@tamber/protocol';
-import { GUEST, noRedis, onPostgres, startRedis, type TestRedis } from './support.ts';
+import {
+  GUEST,
+  noRedis,
+  onPostgres,
+  readChildOutput,
+  startRedis,
+  type TestRedis,
+} from './support.ts';
 import { TOO_MANY_SIGNUPS } from '../src/domain/signup-limit.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -90,26 +97,10 @@ async function startMember(env: Record<string, string>): Promise<Member> {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '1', LOG_LEVEL: 'debug', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: LogLine[] = [];
-  let output = '';
-  let partial = '';
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  child.stdout.on('data', (c: Buffer) => {
-    output += c.toString();
-    partial += c.toString();
-    const complete = partial.split('\n');
-    partial = complete.pop()!;
-    for (const text of complete) {
-      try {
-        lines.push(JSON.parse(text) as LogLine);
-      } catch {
-        // not a log line
-      }
-    }
-  });
+  const { lines, output } = readChildOutput<LogLine>(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = await until('the server to start', () => {
-    assert.equal(child.exitCode, null, `the server exited:\n${output}`);
+    assert.equal(child.exitCode, null, `the server exited:\n${output()}`);
     return lines.find((l) => l.msg === 'Tamber Network server ready');
   });
   const url = String(ready.url);

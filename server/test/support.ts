@@ -928,3 +928,36 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   standIn.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
   return standIn;
 }
+
+/** A child's output as it comes, and the JSON lines of its standard output as each completes. */
+export interface ChildOutput<T> {
+  lines: T[];
+  output(): string;
+}
+
+export function readChildOutput<T = Record<string, unknown>>(
+  child: ChildProcess,
+  onLine?: (line: T) => void,
+): ChildOutput<T> {
+  const lines: T[] = [];
+  let output = '';
+  let partial = '';
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stdout?.on('data', (c: Buffer) => {
+    output += c.toString();
+    partial += c.toString();
+    const complete = partial.split('\n');
+    partial = complete.pop()!;
+    for (const text of complete) {
+      let line: T;
+      try {
+        line = JSON.parse(text) as T;
+      } catch {
+        continue; // not a log line
+      }
+      lines.push(line);
+      onLine?.(line);
+    }
+  });
+  return { lines, output: () => output };
+}

@@ -1,10 +1,11 @@
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Notice } from '../api/notices';
 import { useServices } from '../ServicesContext';
 import { EMPTY_LIST_TEXT } from '../state/HistoryListState';
 import { Notices, type NoticesServices } from '../state/notices';
 import { ScreenState, useScreenState } from '../state/ScreenState';
+import { ListFrame } from '../ui/ListFrame';
 import { colors, fonts } from '../ui/theme';
 
 /** The notices kept for the member, newest first; opening one shows its text and marks it read. */
@@ -72,45 +73,24 @@ function NoticeCard({
 export function NoticesScreen() {
   const services = useServices();
   const state = useScreenState(() => new NoticesState(services));
-  if (state.isLoading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.primary} size={36} accessibilityLabel="Loading" />
-      </View>
-    );
-  }
   return (
-    <FlatList
-      style={styles.page}
-      contentContainerStyle={styles.content}
+    <ListFrame
+      isLoading={state.isLoading}
       data={state.noticeList}
       keyExtractor={(notice) => notice.id}
-      renderItem={({ item }) => (
+      renderItem={(notice) => (
         <NoticeCard
-          notice={item}
-          opened={state.openedId === item.id}
-          onPress={() => state.onNoticeTap(item.id)}
+          notice={notice}
+          opened={state.openedId === notice.id}
+          onPress={() => state.onNoticeTap(notice.id)}
         />
       )}
-      ListEmptyComponent={
-        state.emptyText === undefined ? undefined : (
-          <Text style={styles.empty}>{state.emptyText}</Text>
-        )
-      }
+      emptyText={state.emptyText}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  center: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.white,
-  },
-  page: { flex: 1, backgroundColor: colors.white },
-  content: { padding: 12 },
-  empty: { marginTop: 32, textAlign: 'center', color: colors.grey, fontSize: 16 },
   card: {
     marginBottom: 10,
     padding: 14,

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useServices } from '../ServicesContext';
+import { ListFrame } from './ListFrame';
 import { colors } from './theme';
 import { HistoryListState, type HistoryRow, type HistoryVariant } from '../state/HistoryListState';
 import { useScreenState } from '../state/ScreenState';
@@ -20,28 +21,14 @@ export function HistoryListScreen(props: {
 }) {
   const services = useServices();
   const state = useScreenState(() => new HistoryListState(services, props.variant));
-  if (state.isLoading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.primary} size={36} accessibilityLabel="Loading" />
-      </View>
-    );
-  }
   return (
-    <FlatList
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl refreshing={state.refreshing} onRefresh={() => state.onRefresh()} />
-      }
+    <ListFrame
+      isLoading={state.isLoading}
+      refresh={{ refreshing: state.refreshing, onRefresh: () => state.onRefresh() }}
       data={state.historyList}
       keyExtractor={(_row, index) => String(index)}
-      renderItem={({ item }) => <View style={styles.card}>{props.card(item)}</View>}
-      ListEmptyComponent={
-        state.emptyText === undefined ? undefined : (
-          <Text style={styles.empty}>{state.emptyText}</Text>
-        )
-      }
+      renderItem={(row) => <View style={styles.card}>{props.card(row)}</View>}
+      emptyText={state.emptyText}
     />
   );
 }
@@ -56,15 +43,6 @@ export const cardStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  center: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.white,
-  },
-  page: { flex: 1, backgroundColor: colors.white },
-  empty: { marginTop: 32, textAlign: 'center', color: colors.grey, fontSize: 16 },
-  content: { padding: 12 },
   card: {
     marginBottom: 10,
     padding: 14,

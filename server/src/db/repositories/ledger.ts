@@ -34,8 +34,7 @@ export interface PostingOptions {
  * no recorded session, and the stamp's cooldown alone decides.
  */
 export type MiningRule =
-  | { kind: 'session'; endedBy: number; periodMs: number }
-  | { kind: 'unrecorded' };
+  { kind: 'session'; endedBy: number; periodMs: number } | { kind: 'unrecorded' };
 
 // The two statements of a posting: the user row, updated only when the condition (and, for a
 // debit, the balance) allows, and its ledger row. Built from values or from a prepared query's

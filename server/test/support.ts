@@ -396,6 +396,7 @@ export function scriptFields(user: UserRecord): Record<string, [string, string][
   const date = '2025-01-15';
   const entries: [Script, [string, string][]][] = [
     [scripts.wallet, formOf(scripts.wallet, { ding_id: ding })],
+    [scripts.miningStart, formOf(scripts.miningStart, { ding_id: ding })],
     [scripts.miningCredit, formOf(scripts.miningCredit, { ding_id: ding, coins: '8.640000' })],
     [scripts.hourReward, formOf(scripts.hourReward, { ding_id: ding, date })],
     [scripts.hour8Reward, formOf(scripts.hour8Reward, { ding_id: ding, date })],

@@ -49,6 +49,19 @@ export function sessionOf(row: SessionColumns, now: number): MiningSession | nul
   return credited(row, start) ? null : { start, end, ended: true };
 }
 
+/** The member's session in words, for the operator: times as `time` writes them. */
+export function describeSession(
+  row: SessionColumns,
+  now: number,
+  time: (ms: number) => string,
+): string {
+  const session = sessionOf(row, now);
+  if (session === null) return 'No session running';
+  return session.ended
+    ? `Started ${time(session.start)}, ended ${time(session.end)}, not credited`
+    : `Started ${time(session.start)}, ends ${time(session.end)}`;
+}
+
 /**
  * The posting of one mining credit and, at a referred member's first, the referrer's bonus:
  * inside the caller's transaction. The new balance, or null when the rule did not allow it.
@@ -101,9 +114,9 @@ export async function startMining(
   if (running !== null && !running.ended) return { session: running, started: false };
 
   const started = await ctx.database.transaction(async (trx) => {
-    if (running?.ended === true) {
-      await postMiningCredit(ctx, trx, user, maxMiningCredit(ctx), now, sessionRule(now));
-    }
+    // Tried whatever the row read showed: a start from a row read before the last one was
+    // recorded must not pass that one's end uncredited. The UPDATE's condition decides.
+    await postMiningCredit(ctx, trx, user, maxMiningCredit(ctx), now, sessionRule(now));
     return users.startMining(trx, user.id, startAt, now - PERIOD_MS);
   });
   if (started) {

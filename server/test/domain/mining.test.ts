@@ -155,7 +155,9 @@ describe('the notice of a session’s end', () => {
       const t = await domainTest(push ? { oneSignalAppId: 'app', oneSignalRestApiKey: 'key' } : {});
       const second = await t.reopen();
       try {
-        const members = await Promise.all(Array.from({ length: 6 }, () => t.account()));
+        const members = (await Promise.all(Array.from({ length: 6 }, () => t.account()))).sort(
+          (a, b) => a.id - b.id,
+        );
         for (const u of members) await startMining(t.ctx, u, t.clock.now());
         const deleted = members.pop()!;
         await deleteAccount(t.database, t.ctx.documents, deleted.id, t.clock.now());

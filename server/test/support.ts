@@ -57,6 +57,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     rateLimitPerIp: 0,
     rateLimitPerUser: 0,
     signupLimitPerIp: 0,
+    // Tests tell the ends of mining sessions themselves, on their own clock.
+    miningEndSweepSeconds: 3600,
     ...overrides,
   };
 }

@@ -45,7 +45,31 @@ export interface WalletRecord {
   review_reason?: string;
   /** Digits: how many of the member's notices are unread. */
   notices_unread?: string;
+  /**
+   * The member's mining session as the server recorded it, "yyyy-MM-dd HH:mm:ss" UTC, whole
+   * seconds: while it runs, and after its end until it is credited (so a device that never saw it
+   * still claims it). Both absent when there is none; older servers send neither.
+   */
+  mining_start?: string;
+  /** The start plus one session. */
+  mining_end?: string;
 }
+
+/** The start script's one record: the session that runs now, newly started or already running. */
+export interface MiningSessionRecord {
+  /** "yyyy-MM-dd HH:mm:ss", UTC, whole seconds. */
+  mining_start: string;
+  mining_end: string;
+}
+
+/** The start script's message when a session was already running: that one is sent back. */
+export const MINING_RUNNING = 'Your mining session is already running.';
+
+/** The start script's message for a new session. */
+export const MINING_STARTED = 'Your mining session has started.';
+
+/** A credit asked before the server's record of the session shows it ended. */
+export const MINING_NOT_ENDED = 'Your mining session has not ended yet.';
 
 export const WALLET_REVIEW = { waiting: 'waiting', rejected: 'rejected' } as const;
 export type WalletReview = (typeof WALLET_REVIEW)[keyof typeof WALLET_REVIEW];

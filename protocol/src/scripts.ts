@@ -1,5 +1,6 @@
 import type {
   LedgerRow,
+  MiningSessionRecord,
   NoticeRow,
   TeamMember,
   TransferRow,
@@ -59,6 +60,8 @@ export const scripts = {
   login: script('login.php', ['email'], records<UserRecord>()),
   signup: script('signup.php', ['email', 'name', 'refral', 'phone'], records<UserRecord>()),
   wallet: script('get_coins3.php', ['ding_id'], records<WalletRecord>()),
+  /** Starts a mining session by the server's clock, or answers with the one that runs. */
+  miningStart: script('start_mining.php', ['ding_id'], records<MiningSessionRecord>()),
   /** The credit of an ended mining session. */
   miningCredit: script('update_coins.php', ['ding_id', 'coins'], records<UserRecord>()),
   hourReward: script('hour_reward.php', ['ding_id', 'date'], records<UserRecord>()),

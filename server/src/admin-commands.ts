@@ -4,6 +4,7 @@ import { formatTime } from './clock.ts';
 import type { Database } from './domain/context.ts';
 import { inDatabase } from './domain/document-store.ts';
 import { OperatorError } from './domain/errors.ts';
+import { describeSession } from './domain/mining.ts';
 import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
 import { listTransfers, settleTransfer } from './domain/transfers.ts';
 import { findUser } from './domain/users.ts';
@@ -204,6 +205,7 @@ export async function runAdmin(
           `identity       ${u.kyc_status}`,
           `sessions       ${r.sessions}`,
           `last mined     ${u.mined_at === null ? '-' : formatTime(u.mined_at)}`,
+          `mining session ${describeSession(u, now, formatTime)}`,
           `last seen      ${u.last_seen_at === null ? '-' : formatTime(u.last_seen_at)}`,
           `joined         ${formatTime(u.created_at)}`,
         ].join('\n'),

@@ -57,6 +57,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     rateLimitPerIp: 0,
     rateLimitPerUser: 0,
     signupLimitPerIp: 0,
+    // Tests tell the ends of mining sessions themselves, on their own clock.
+    miningEndSweepSeconds: 3600,
     ...overrides,
   };
 }
@@ -396,6 +398,7 @@ export function scriptFields(user: UserRecord): Record<string, [string, string][
   const date = '2025-01-15';
   const entries: [Script, [string, string][]][] = [
     [scripts.wallet, formOf(scripts.wallet, { ding_id: ding })],
+    [scripts.miningStart, formOf(scripts.miningStart, { ding_id: ding })],
     [scripts.miningCredit, formOf(scripts.miningCredit, { ding_id: ding, coins: '8.640000' })],
     [scripts.hourReward, formOf(scripts.hourReward, { ding_id: ding, date })],
     [scripts.hour8Reward, formOf(scripts.hour8Reward, { ding_id: ding, date })],

@@ -9,6 +9,7 @@ import {
   backlog,
   dailyActivity,
   DAY_MS,
+  miningRunning,
   type Activity,
   type Backlog,
   type Day,
@@ -45,7 +46,7 @@ function oldest(at: number | null, now: number): Html {
     : html`oldest ${age(now - at)} (${when(at)})`;
 }
 
-function backlogCards(b: Backlog, now: number): Html {
+function backlogCards(b: Backlog, miningRunning: number, now: number): Html {
   return html`<div class="figures">
     <section class="card" aria-labelledby="waiting-documents">
       <h2 id="waiting-documents">Identity documents waiting</h2>
@@ -57,6 +58,11 @@ function backlogCards(b: Backlog, now: number): Html {
       <p class="figure"><a href="${LISTS.pending}">${b.transfersPending}</a></p>
       <p><a href="${LISTS.pending}">${coins(b.pendingAmount)}</a> asked for</p>
       <p>${oldest(b.oldestTransferAt, now)}</p>
+    </section>
+    <section class="card" aria-labelledby="mining-running">
+      <h2 id="mining-running">Mining sessions running</h2>
+      <p class="figure">${miningRunning}</p>
+      <p>started in the last 24 h</p>
     </section>
   </div>`;
 }
@@ -204,6 +210,7 @@ function overviewPage(
   operator: { email: string; csrf: string },
   now: number,
   waiting: Backlog,
+  miningRunning: number,
   recent: Reading<Recent> | null,
 ): string {
   return page({
@@ -211,7 +218,7 @@ function overviewPage(
     operator,
     section: 'overview',
     body: html`<p class="muted">As of ${when(now)}.</p>
-      ${backlogCards(waiting, now)} ${recentFigures(recent, now)}`,
+      ${backlogCards(waiting, miningRunning, now)} ${recentFigures(recent, now)}`,
   });
 }
 
@@ -275,7 +282,11 @@ export function overviewPages(app: FastifyInstance, kit: ConsoleKit): void {
 
   app.get('/', guarded, async (request, reply) => {
     const now = clock.now();
-    const [waiting, figures] = await Promise.all([backlog(database), recent.current()]);
-    return sendPage(reply, overviewPage(request.operator!, now, waiting, figures));
+    const [waiting, running, figures] = await Promise.all([
+      backlog(database),
+      miningRunning(database, now),
+      recent.current(),
+    ]);
+    return sendPage(reply, overviewPage(request.operator!, now, waiting, running, figures));
   });
 }

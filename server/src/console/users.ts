@@ -16,6 +16,7 @@ import {
 } from './layout.ts';
 import type { OperatorSession } from './sessions.ts';
 import { OperatorError } from '../domain/errors.ts';
+import { describeSession } from '../domain/mining.ts';
 import {
   lookUpUser,
   revokeSessions,
@@ -78,6 +79,7 @@ function usersSearchPage(
 
 function userPage(
   operator: { email: string; csrf: string },
+  now: number,
   details: UserDetails,
   pages: { ledger: number; team: number },
   notice: Notice | null,
@@ -114,6 +116,7 @@ function userPage(
             `,
           ],
           ['Identity', KYC_LABEL[u.kyc_status]],
+          ['Mining session', describeSession(u, now, when)],
           [
             'Account',
             html`${
@@ -254,7 +257,13 @@ export function usersPages(app: FastifyInstance, kit: ConsoleKit): void {
       const details = await userDetails(database, id, { ledger: ledger.slice, team: team.slice });
       return sendPage(
         reply,
-        userPage(request.operator!, details, { ledger: ledger.number, team: team.number }, notice),
+        userPage(
+          request.operator!,
+          clock.now(),
+          details,
+          { ledger: ledger.number, team: team.number },
+          notice,
+        ),
         status,
       );
     } catch (err) {

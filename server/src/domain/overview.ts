@@ -1,3 +1,4 @@
+import { MINING_SESSION_SECONDS } from '@tamber/protocol';
 import type { Database } from '../db/index.ts';
 import * as figures from '../db/repositories/figures.ts';
 import type { LedgerKind } from '../db/schema.ts';
@@ -68,6 +69,15 @@ export async function backlog(database: Database): Promise<Backlog> {
     transfersPending(database),
   ]);
   return { ...documents, ...transfers };
+}
+
+/**
+ * Mining sessions running now: those started in the last 24 hours, since a member starts the
+ * next only after one ended.
+ */
+export async function miningRunning(database: Database, now: number): Promise<number> {
+  const row = await figures.miningStartedSince(database.db, now - MINING_SESSION_SECONDS * 1000);
+  return n(row.count);
 }
 
 export async function signUpsSince(database: Database, since: number): Promise<number> {

@@ -79,6 +79,7 @@ describe('hostile requests', () => {
     [scripts.login.name]: { email: 400 },
     [scripts.signup.name]: { email: 400, name: 'text', refral: 'refused', phone: 'text' },
     [scripts.wallet.name]: { ding_id: 401 },
+    [scripts.miningStart.name]: { ding_id: 401 },
     [scripts.miningCredit.name]: { ding_id: 401, coins: 'refused' },
     [scripts.hourReward.name]: { ding_id: 401, date: 400 },
     [scripts.hour8Reward.name]: { ding_id: 401, date: 400 },

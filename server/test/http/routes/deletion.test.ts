@@ -190,7 +190,12 @@ describe('account deletion', () => {
   });
 
   // Each request's session check passes, then the deletion lands before its write.
-  for (const script of [scripts.profileUpdate, scripts.miningCredit, scripts.hourReward]) {
+  for (const script of [
+    scripts.profileUpdate,
+    scripts.miningStart,
+    scripts.miningCredit,
+    scripts.hourReward,
+  ]) {
     test(`${script.name} checked before a deletion and written after it leaves the account empty`, async () => {
       const u = await s.guest({ name: 'Before' });
       const { database } = s;

@@ -438,7 +438,10 @@ describe('dashboard', () => {
       d.onStartTap();
       await flush();
       expect(services.appLovin.log.at(-1)).toBe(`show ${d.interstitialAdUnitId}`);
-      expect(net.requests).toHaveLength(0);
+      // The start's one request is the server's record of it.
+      expect(net.requests.map((r) => r.url)).toEqual([
+        `${services.settings.apiBaseUrl}${scripts.miningStart.name}`,
+      ]);
     });
 
     it('the invitation waits for the share sheet, then runs the interstitial step', async () => {

@@ -2,6 +2,7 @@ import { Member } from './member';
 import type { Outcome } from '../api/outcome';
 import { transfer, wallet, type Review } from '../api/wallet';
 import type { AppServices } from '../core/services';
+import type { MiningSession } from '../domain/mining';
 import { messages } from '../domain/messages';
 import { debug } from '../platform/debug';
 
@@ -18,6 +19,8 @@ export class Wallet {
   review: Review | undefined;
   /** How many notices the last reply read here counted unread. */
   noticesUnread: string | undefined;
+  /** The mining session the last reply read here carried; absent when it carried none. */
+  miningSession: MiningSession | undefined;
 
   constructor(private readonly services: WalletServices) {
     this.member = new Member(services.session);
@@ -88,6 +91,7 @@ export class Wallet {
     if (referralCount !== undefined) session.writeText('refral_count', referralCount);
     this.review = outcome.review;
     this.noticesUnread = outcome.noticesUnread;
+    this.miningSession = outcome.miningSession;
     return true;
   }
 

@@ -2,8 +2,8 @@ import { Member } from './member';
 import type { Outcome } from '../api/outcome';
 import { transfer, wallet, type Review } from '../api/wallet';
 import type { AppServices } from '../core/services';
-import type { MiningSession } from '../domain/mining';
 import { messages } from '../domain/messages';
+import type { MiningSession } from '../domain/mining';
 import { debug } from '../platform/debug';
 
 export type WalletServices = Pick<AppServices, 'session' | 'backend' | 'messageBarHost'>;

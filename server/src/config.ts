@@ -37,6 +37,8 @@ export interface Config {
   hour8Reward: number;
   dailyReward: number;
   referralBonus: number;
+  /** How often each server looks for mining sessions that ended, to tell their members. */
+  miningEndSweepSeconds: number;
   guestEmailSuffix: string;
   firebaseProjectId: string;
   /** Where Google sign-in's frames come from; the project's own domain unless set. */
@@ -382,6 +384,14 @@ export const settings = {
       "coins credited to a referrer at the referred user's first mining credit, once per " +
       'referred user (0: none)',
     schema: coins,
+  }),
+  miningEndSweepSeconds: setting({
+    env: 'MINING_END_SWEEP_SECONDS',
+    default: '60',
+    help:
+      'how often each server looks for mining sessions that have ended, to tell each member ' +
+      'once (in the Notices, and pushed when OneSignal is set up)',
+    schema: integer(1, 3600),
   }),
   guestEmailSuffix: setting({
     env: 'GUEST_EMAIL_SUFFIX',

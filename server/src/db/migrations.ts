@@ -333,6 +333,27 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0060_mining_sessions': {
+      async up(db: Kysely<unknown>) {
+        // The member's mining session by the server's clock, and when its end was told.
+        await db.schema.alterTable('users').addColumn('mining_started_at', 'bigint').execute();
+        await db.schema.alterTable('users').addColumn('mining_end_noticed_at', 'bigint').execute();
+        // The overview's count of sessions running.
+        await db.schema
+          .createIndex('users_mining_started')
+          .on('users')
+          .column('mining_started_at')
+          .execute();
+        // The sweep for ended sessions not yet told: few rows, whatever the number of members.
+        await db.schema
+          .createIndex('users_mining_untold')
+          .on('users')
+          .column('mining_started_at')
+          .where(sql.ref('mining_end_noticed_at'), 'is', null)
+          .where(sql.ref('mining_started_at'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

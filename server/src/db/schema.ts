@@ -40,6 +40,10 @@ export interface UsersTable {
   deleted_at: Generated<number | null>;
   /** Set while an operator has disabled the account: no sign-in, every request 401. */
   disabled_at: Generated<number | null>;
+  /** The start of the member's latest mining session, whole seconds; null before the first. */
+  mining_started_at: Generated<number | null>;
+  /** When the member was told that session ended; null until then. */
+  mining_end_noticed_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -150,7 +154,11 @@ export interface LedgerChecksTable {
 }
 
 export type NoticeKind =
-  'document_approved' | 'document_rejected' | 'transfer_completed' | 'transfer_rejected';
+  | 'document_approved'
+  | 'document_rejected'
+  | 'transfer_completed'
+  | 'transfer_rejected'
+  | 'mining_ended';
 /** `unreachable`: the push service took it but found no device of the user's to send it to. */
 export type NoticeStatus = 'pending' | 'sent' | 'unreachable' | 'failed';
 

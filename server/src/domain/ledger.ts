@@ -19,6 +19,8 @@ export interface PostOptions {
    * posting is made only while that time is unset or at most `dueSince`.
    */
   stamp?: ledger.PostingOptions['stamp'];
+  /** A mining credit: decided by the member's recorded session, or by the stamp for one without. */
+  mining?: ledger.PostingOptions['mining'];
   /**
    * Only the deletion itself posts to a deleted account (its refunds and write-off): a credit
    * whose request was checked just before the deletion must not give the emptied row coins again.

@@ -15,12 +15,13 @@ import type { Log } from './log.ts';
 
 export type { MemberNotice, Notice, NoticeKind, NoticeStatus };
 
-/** What an operator did that its user is told of. */
+/** What an operator did that its user is told of, or the end of the member's mining session. */
 export type NoticeEvent =
   | { kind: 'document_approved' }
   | { kind: 'document_rejected'; reason: string | null }
   | { kind: 'transfer_completed'; amount: number }
-  | { kind: 'transfer_rejected'; amount: number; reason: string | null };
+  | { kind: 'transfer_rejected'; amount: number; reason: string | null }
+  | { kind: 'mining_ended' };
 
 /** A claimed notice is left to its server this long; the push request times out well before. */
 export const CLAIM_MS = 60_000;
@@ -57,6 +58,8 @@ export function noticeText(event: NoticeEvent): string {
       return event.reason === null
         ? `Your transfer of ${formatAmount(event.amount)} ℘ was rejected. The coins are back in your wallet.`
         : `Your transfer of ${formatAmount(event.amount)} ℘ was rejected: ${event.reason}. The coins are back in your wallet.`;
+    case 'mining_ended':
+      return 'Your mining session has ended. Open the app to start the next one.';
   }
 }
 
@@ -71,6 +74,8 @@ export function noticeTitle(event: NoticeEvent): string {
       return 'Transfer completed';
     case 'transfer_rejected':
       return 'Transfer rejected';
+    case 'mining_ended':
+      return 'Mining session ended';
   }
 }
 

@@ -1,5 +1,7 @@
-import type { UserRecord } from '@tamber/protocol';
+import type { MiningSessionRecord, UserRecord } from '@tamber/protocol';
+import { formatTime } from '../clock.ts';
 import type { User } from '../domain/accounts.ts';
+import type { MiningSession } from '../domain/mining.ts';
 import { formatAmount } from '../money.ts';
 
 /** The user record of the sign-in, sign-up, mining-credit and bonus replies. */
@@ -13,4 +15,9 @@ export function userRecord(user: User, token?: string): UserRecord {
     refral: user.referral_code,
     ...(token !== undefined ? { token } : {}),
   };
+}
+
+/** The start script's record: the session's start and end as the server recorded them. */
+export function miningSessionRecord(session: MiningSession): MiningSessionRecord {
+  return { mining_start: formatTime(session.start), mining_end: formatTime(session.end) };
 }

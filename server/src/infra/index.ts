@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import { DocumentFiles } from './document-store.ts';
+import { sweepMiningEnds } from './mining-end-sweep.ts';
 import { NoticeSender } from './notice-sender.ts';
 import { oneSignalPush } from './onesignal.ts';
 import { SharedRedis } from './redis.ts';
@@ -22,8 +23,9 @@ export interface Infra {
   /** This server's own name among those sharing the upload slots. */
   serverName: string;
   /**
-   * Starts the background work: the tidying of the upload folder (by the housekeeper alone)
-   * and, when OneSignal is set up, the sender of users' notices, which `ctx` gets.
+   * Starts the background work: the tidying of the upload folder (by the housekeeper alone),
+   * the notices of ended mining sessions and, when OneSignal is set up, the sender of users'
+   * notices, which `ctx` gets.
    */
   start(ctx: AppContext, options: { housekeeper: boolean }): Promise<void>;
   /** Stops what start started and lets go of Redis. */
@@ -62,6 +64,9 @@ export async function createInfra(
         sender.start(NOTICE_POLL_MS);
         stops.push(() => sender.stop());
       }
+      // On every server: each ended session is claimed by one of them.
+      const miningEnds = sweepMiningEnds(ctx, log);
+      stops.push(() => miningEnds.stop());
     },
     async close() {
       // The last started stops first.

@@ -237,6 +237,10 @@ const SCHEMAS: Schema[] = [
       );
     },
   },
+  {
+    name: '0060_mining_sessions',
+    columns: { users: { mining_started_at: null, mining_end_noticed_at: null } },
+  },
 ];
 
 /** The rows every schema had: users (one referred), their ledger, sessions, a transfer, documents. */

@@ -32,6 +32,16 @@ export async function pendingTransfers(
     .executeTakeFirstOrThrow();
 }
 
+/** Members whose mining session started after then (and is running, when then is a session ago). */
+export async function miningStartedSince(h: Handle, since: number): Promise<{ count: unknown }> {
+  return h
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('mining_started_at', '>', since)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+}
+
 export async function signUpsSince(h: Handle, since: number): Promise<{ count: unknown }> {
   return h
     .selectFrom('users')

@@ -19,12 +19,22 @@ export interface Posting {
 export interface PostingOptions {
   /**
    * A credit with a cooldown: its time is set to `at` in the same statement, and nothing is
-   * written unless the time is unset or at most `dueSince`.
+   * written unless the time is unset or at most `dueSince` (without it, the time is only set).
    */
-  stamp?: { column: Stamp; at: number; dueSince: number };
+  stamp?: { column: Stamp; at: number; dueSince?: number };
+  /** A mining credit: which rule of the user row's session decides it (see MiningRule). */
+  mining?: MiningRule;
   /** Posts to a deleted account too (else a deleted row is left alone). */
   deletedAccount?: true;
 }
+
+/**
+ * `session`: the row's recorded session started at most `endedBy` and is not credited yet (no
+ * credit since its end: a session is credited only after it ends). `unrecorded`: the row has
+ * no recorded session, and the stamp's cooldown alone decides.
+ */
+export type MiningRule =
+  { kind: 'session'; endedBy: number; periodMs: number } | { kind: 'unrecorded' };
 
 // The two statements of a posting: the user row, updated only when the condition (and, for a
 // debit, the balance) allows, and its ledger row. Built from values or from a prepared query's
@@ -41,11 +51,23 @@ function statements(h: Handle, entry: Posting, debit: boolean, options: PostingO
       .where('id', '=', entry.userId)
       .$if(options.deletedAccount !== true, (q) => q.where('deleted_at', 'is', null))
       .$if(debit, (q) => q.where((eb) => eb(eb('balance', '+', entry.amount), '>=', 0)))
-      .$if(stamp !== undefined, (q) =>
+      .$if(stamp?.dueSince !== undefined, (q) =>
         q.where((eb) =>
-          eb.or([eb(stamp!.column, 'is', null), eb(stamp!.column, '<=', stamp!.dueSince)]),
+          eb.or([eb(stamp!.column, 'is', null), eb(stamp!.column, '<=', stamp!.dueSince!)]),
         ),
       )
+      .$if(options.mining?.kind === 'unrecorded', (q) => q.where('mining_started_at', 'is', null))
+      .$if(options.mining?.kind === 'session', (q) => {
+        const rule = options.mining as Extract<MiningRule, { kind: 'session' }>;
+        return q
+          .where('mining_started_at', '<=', rule.endedBy)
+          .where((eb) =>
+            eb.or([
+              eb('mined_at', 'is', null),
+              eb('mined_at', '<', eb('mining_started_at', '+', rule.periodMs)),
+            ]),
+          );
+      })
       .returning('balance'),
     insert: h.insertInto('ledger').values({
       user_id: entry.userId,

@@ -116,6 +116,80 @@ export async function stampOf<S extends Stamp>(
     .executeTakeFirstOrThrow()) as Pick<User, S | 'deleted_at'>;
 }
 
+// Mining sessions: the start by the server's clock, and the notice of their end.
+
+/**
+ * Records a session starting at `startAt` unless one started after `endedBy` (it still runs);
+ * the start when this call recorded it. One UPDATE, re-checked under the row lock.
+ */
+export async function startMining(
+  h: Handle,
+  id: number,
+  startAt: number,
+  endedBy: number,
+): Promise<boolean> {
+  const row = await h
+    .updateTable('users')
+    .set({ mining_started_at: startAt, mining_end_noticed_at: null })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('mining_started_at', 'is', null), eb('mining_started_at', '<=', endedBy)]),
+    )
+    .returning('mining_started_at')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The session columns of the user row as they are now. */
+export async function miningOf(
+  h: Handle,
+  id: number,
+): Promise<Pick<User, 'mining_started_at' | 'mined_at' | 'deleted_at'>> {
+  return h
+    .selectFrom('users')
+    .select(['mining_started_at', 'mined_at', 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+/** Members whose session started at most `endedBy` and who were not told of its end. */
+export async function untoldEnded(
+  h: Handle,
+  endedBy: number,
+  limit: number,
+): Promise<{ id: number; ding_id: string; mining_started_at: number }[]> {
+  const rows = await h
+    .selectFrom('users')
+    .select(['id', 'ding_id', 'mining_started_at'])
+    .where('mining_end_noticed_at', 'is', null)
+    .where('mining_started_at', 'is not', null)
+    .where('mining_started_at', '<=', endedBy)
+    .where('deleted_at', 'is', null)
+    .orderBy('mining_started_at')
+    .limit(limit)
+    .execute();
+  return rows as { id: number; ding_id: string; mining_started_at: number }[];
+}
+
+/** Marks the end of the session that started at `startedAt` told, once: whether this call did. */
+export async function markMiningEndTold(
+  h: Handle,
+  id: number,
+  startedAt: number,
+  now: number,
+): Promise<boolean> {
+  const changed = await h
+    .updateTable('users')
+    .set({ mining_end_noticed_at: now })
+    .where('id', '=', id)
+    .where('mining_started_at', '=', startedAt)
+    .where('mining_end_noticed_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(changed.numUpdatedRows) > 0;
+}
+
 // Referrals: who signed up with whose code.
 
 /** Marks the user's referral paid, once; the referrer, when this call marked it. */

@@ -14,6 +14,7 @@ import hour8Reward from '../routes/hour8-reward.ts';
 import login from '../routes/login.ts';
 import logout from '../routes/logout.ts';
 import miningCredit from '../routes/mining-credit.ts';
+import miningStart from '../routes/mining-start.ts';
 import noticeRead from '../routes/notice-read.ts';
 import notices from '../routes/notices.ts';
 import profileUpdate from '../routes/profile-update.ts';
@@ -30,6 +31,7 @@ const routes: Record<ScriptKey, FastifyPluginAsync<Kit>> = {
   login,
   signup,
   wallet,
+  miningStart,
   miningCredit,
   hourReward,
   hour8Reward,

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, scripts, WALLET_REVIEW, WALLET_STATUS, type WalletRecord } from '@tamber/protocol';
+import { sessionOf } from '../../domain/mining.ts';
 import { unreadNotices } from '../../domain/notices.ts';
 import { referralCount } from '../../domain/referrals.ts';
 import { reviewStanding } from '../../domain/verification.ts';
 import { formatAmount } from '../../money.ts';
 import { userScript, type Kit } from '../kit.ts';
+import { miningSessionRecord } from '../records.ts';
 
 export default async function wallet(app: FastifyInstance, kit: Kit): Promise<void> {
   userScript(app, kit, {
@@ -32,6 +34,9 @@ export default async function wallet(app: FastifyInstance, kit: Kit): Promise<vo
       }
       // Left out at none, so that the record stays as it was for a member with nothing unread.
       if (unread > 0) record.notices_unread = String(unread);
+      // From the row the session check read; absent when no session waits, as for older servers.
+      const session = sessionOf(user, now);
+      if (session !== null) Object.assign(record, miningSessionRecord(session));
       return ok('Wallet', [record]);
     },
   });

@@ -200,6 +200,21 @@ describe('mining', () => {
       expect(services.messageBarHost.shown).toEqual(['M Session Start']);
     });
 
+    it("a start ahead of the device's clock runs from now, not as a start in the future", async () => {
+      const { mining, net, session, services } = await setup();
+      mining.start();
+      jest.advanceTimersByTime(500); // the reply takes half a second
+      net.last().respond(200, ok([sessionRecord(T0 + 3000)]));
+      await flush();
+      expect(session.readText('miningTime')).toBe(micros(T0 + 500));
+      expect(services.reminder.log.at(-1)).toBe(`schedule ${T0 + 500 + DAY_MS}`);
+      jest.advanceTimersByTime(500);
+      expect([mining.available, mining.ticking, net.requests.length]).toEqual([false, true, 1]);
+      // The same session in a wallet reply is the one stored already.
+      mining.takeServerSession({ startMs: T0 + 3000, endMs: T0 + 3000 + DAY_MS });
+      expect(session.readText('miningTime')).toBe(micros(T0 + 500));
+    });
+
     it('a session already running elsewhere is the one shown', async () => {
       const { mining, net, session } = await setup();
       mining.start();

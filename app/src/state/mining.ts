@@ -46,6 +46,8 @@ export class Mining implements Ticking {
   private drawOnStep = false;
   /** Starts whose credit this screen asked for, in whole seconds: a late reply never brings one back. */
   private readonly creditedStarts = new Set<number>();
+  /** The server's start last stored here, as the server wrote it. */
+  private serverStart: number | undefined;
 
   constructor(
     private readonly services: MiningServices,
@@ -105,10 +107,21 @@ export class Mining implements Ticking {
       return;
     }
     if (!stillOurs()) return;
-    const { startMs, endMs } = outcome.session;
-    session.writeText('miningTime', timeStamp(startMs));
-    if (endMs !== startedAt + MINING_SESSION_SECONDS * 1000) this.scheduleReminder(endMs);
+    const end = this.storeServerSession(outcome.session);
+    if (end !== startedAt + MINING_SESSION_SECONDS * 1000) this.scheduleReminder(end);
     if (this.runs) this.showAt(this.services.clock.now());
+  }
+
+  /**
+   * Stores the server's start as this device's clock reads it, and answers the end so read. A
+   * start ahead of the device's clock (the two clocks apart) is now here: stored as it is, it
+   * would count as a start in the future, an ended session.
+   */
+  private storeServerSession({ startMs, endMs }: MiningSession): number {
+    this.serverStart = startMs;
+    const start = Math.min(startMs, this.services.clock.now());
+    this.services.session.writeText('miningTime', timeStamp(start));
+    return start + (endMs - startMs);
   }
 
   /** Waits for `promise`, but no longer than `ms`. */
@@ -128,15 +141,13 @@ export class Mining implements Ticking {
    * is stored, and it runs on here, or is credited when it has ended. None changes nothing.
    */
   takeServerSession(server: MiningSession | undefined): void {
-    if (server === undefined) return;
-    const { session } = this.services;
-    const start = timeStamp(server.startMs);
-    if (session.readText('miningTime') === start) return;
+    if (server === undefined || server.startMs === this.serverStart) return;
+    if (this.services.session.readText('miningTime') === timeStamp(server.startMs)) return;
     if (this.creditedStarts.has(Math.trunc(server.startMs / 1000))) return;
-    session.writeText('miningTime', start);
+    const end = this.storeServerSession(server);
     this.minTimeAvailableCheck();
     // Ended: the start control shows while its credit is out, as no session runs here.
-    if (this.runs) this.scheduleReminder(server.endMs);
+    if (this.runs) this.scheduleReminder(end);
     else this.available = true;
     this.view.changed();
   }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { allScripts, scriptPath, type Script } from '@tamber/protocol';
 
 const GAPI_STAND_IN = readFileSync(path.join(__dirname, 'gapi-stand-in.js'), 'utf8');
@@ -32,23 +32,27 @@ export interface AppPage {
   consoleLines: string[];
 }
 
+/** Keeps a browser context on this machine, Google's script loader answered by a stand-in. */
+export async function closeNetwork(context: BrowserContext, baseURL: string): Promise<void> {
+  const own = new URL(baseURL).host;
+  // Nothing may leave this machine: the network is closed and a request out would only hang.
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.host === own;
+    return local || url.protocol === 'data:' ? route.continue() : route.abort('blockedbyclient');
+  });
+  // Registered after the block above, so it wins for Google's script loader.
+  await context.route('https://apis.google.com/js/api.js*', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN }),
+  );
+}
+
 export const test = base.extend<{ app: AppPage }>({
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);
   },
   context: async ({ context, baseURL }, use) => {
-    const own = new URL(baseURL!).host;
-    // Nothing may leave this machine: the network is closed and a request out would only hang.
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      const local =
-        url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.host === own;
-      return local || url.protocol === 'data:' ? route.continue() : route.abort('blockedbyclient');
-    });
-    // Registered after the block above, so it wins for Google's script loader.
-    await context.route('https://apis.google.com/js/api.js*', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN }),
-    );
+    await closeNetwork(context, baseURL!);
     await use(context);
   },
   app: async ({ page }, use) => {

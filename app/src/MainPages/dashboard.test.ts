@@ -274,6 +274,55 @@ describe('dashboard', () => {
       expect(d.minTimeAvailable).toBe(false);
     });
 
+    describe("the server's session in the wallet reply", () => {
+      const at = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+      const withSession = (startMs: number) =>
+        ok([{ coins: '1', mining_start: at(startMs), mining_end: at(startMs + 86400_000) }]);
+
+      it('on a fresh store shows the running view with the time it has left', async () => {
+        const { open, net, session, services } = await setup();
+        const d = open();
+        d.onShown();
+        net.last().respond(200, withSession(T0 - 2 * HOUR_MS));
+        await flush();
+        expect(session.readText('miningTime')).toBe(micros(T0 - 2 * HOUR_MS));
+        expect([d.minTimeAvailable, d.minTimeLeft, d.minedCoins]).toEqual([
+          false,
+          '22:00:00',
+          '0.720000',
+        ]);
+        expect(services.reminder.log).toEqual([`schedule ${T0 + 22 * HOUR_MS}`]);
+        jest.advanceTimersByTime(1000);
+        expect(d.minTimeLeft).toBe('21:59:59');
+      });
+
+      it('after the eye tap too', async () => {
+        const { open, net } = await setup();
+        const d = open();
+        d.onEyeTap();
+        net.last().respond(200, withSession(T0 - HOUR_MS));
+        await flush();
+        expect([d.minTimeAvailable, d.minTimeLeft]).toEqual([false, '23:00:00']);
+      });
+
+      it('a reply with none (an older server) changes nothing', async () => {
+        const { open, net, session } = await setup({ miningTime: micros(T0 - 1000) });
+        const d = open();
+        d.onShown();
+        net.last().respond(200, ok([{ coins: '1' }]));
+        await flush();
+        expect(session.readText('miningTime')).toBe(micros(T0 - 1000));
+        expect(d.minTimeAvailable).toBe(false);
+        expect(net.requests).toHaveLength(1);
+      });
+    });
+
+    it('a session resumed on opening shows its time left at once, not after the first tick', async () => {
+      const { open } = await setup({ miningTime: micros(T0 - HOUR_MS) });
+      const d = open();
+      expect([d.minTimeLeft, d.minedCoins]).toEqual(['23:00:00', '0.360000']);
+    });
+
     it('a reminder that cannot be scheduled leaves the session running', async () => {
       const { open, services, session } = await setup();
       services.reminder.scheduleMiningEnd = async () => {
@@ -438,7 +487,10 @@ describe('dashboard', () => {
       d.onStartTap();
       await flush();
       expect(services.appLovin.log.at(-1)).toBe(`show ${d.interstitialAdUnitId}`);
-      expect(net.requests).toHaveLength(0);
+      // The start's one request is the server's record of it.
+      expect(net.requests.map((r) => r.url)).toEqual([
+        `${services.settings.apiBaseUrl}${scripts.miningStart.name}`,
+      ]);
     });
 
     it('the invitation waits for the share sheet, then runs the interstitial step', async () => {

@@ -169,6 +169,7 @@ export class DashboardState extends ScreenState {
     if (!this.stillOpen()) return;
     const read = await this.wallet.refreshQuietly();
     if (!read || !this.stillOpen()) return;
+    this.mining.takeServerSession(this.wallet.miningSession);
     this.LoadData();
     const unread = this.wallet.noticesUnread;
     if (unread === undefined || unread === '0') {
@@ -197,6 +198,7 @@ export class DashboardState extends ScreenState {
 
   async fetchWallet(): Promise<void> {
     if (!(await this.wallet.refresh(() => this.setState(() => (this.isLoading = false))))) return;
+    if (this.stillOpen()) this.mining.takeServerSession(this.wallet.miningSession);
     this.showBalance = true;
     this.LoadData();
   }

@@ -3,7 +3,7 @@ import { deleteAccount, logout, signIn, signUp, updateProfile } from './account'
 import { Backend } from './backend';
 import { history, team, transferHistory } from './lists';
 import { uploadDocument } from './verification';
-import { claimBonus, creditMining, transfer, wallet } from './wallet';
+import { claimBonus, creditMining, startMining, transfer, wallet } from './wallet';
 import { createFakeFetch } from '../testing/fakeFetch';
 import { debugOutput, envelope, flush, type SentRequest } from '../testing/fakeFetch';
 
@@ -25,6 +25,7 @@ const image = { uri: 'x', name: 'a.jpg', appendTo: async () => 1 };
 const withSessionToken: [string, (b: Backend) => Promise<{ kind: string }>][] = [
   ['wallet', (b) => wallet(b, 'D', () => {})],
   ['creditMining', (b) => creditMining(b, 'D', '8.64')],
+  ['startMining', (b) => startMining(b, 'D')],
   ['claimBonus', (b) => claimBonus(b, 'hour8', 'D', '2024-03-05')],
   ['transfer', (b) => transfer(b, 'D', 'T1', '1')],
   ['updateProfile', (b) => updateProfile(b, 'D', 'Ann')],

@@ -35,6 +35,20 @@ export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+const SERVER_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * A moment the server wrote as "yyyy-MM-dd HH:mm:ss" UTC, in milliseconds; any other form, or
+ * a date that does not exist ("2024-02-30 10:00:00"), is undefined.
+ */
+export function serverTime(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !SERVER_TIME.test(value)) return undefined;
+  const ms = Date.parse(`${value.replace(' ', 'T')}Z`);
+  if (!Number.isFinite(ms)) return undefined;
+  // Written back, the moment must read as sent: a day or hour out of range is rolled over, not kept.
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ') === value ? ms : undefined;
+}
+
 /** The first element of an array "data", when it is an object. */
 export function firstRecord(response: ResponseObject): Record<string, unknown> | undefined {
   const { data } = response;

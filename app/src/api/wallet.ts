@@ -1,4 +1,4 @@
-/** The balance's scripts: the wallet, the mining credit, the timed bonuses and the transfer request. */
+/** The balance's scripts: the wallet, the mining session's start and credit, the timed bonuses and the transfer request. */
 import {
   bonusScripts,
   CREDITED_MARKER,
@@ -9,8 +9,16 @@ import {
 
 import { envelopeOf, isOutcome, refused, UNREADABLE, type Outcome } from './outcome';
 import { post } from './post';
-import { balanceText, countText, firstRecord, nonEmptyText, recordBalance } from './replyValues';
+import {
+  balanceText,
+  countText,
+  firstRecord,
+  nonEmptyText,
+  recordBalance,
+  serverTime,
+} from './replyValues';
 import type { Backend } from '../core/backend';
+import type { MiningSession } from '../domain/mining';
 import type { ReviewStanding } from '../domain/standing';
 import { debug } from '../platform/debug';
 import {
@@ -19,6 +27,7 @@ import {
   hour8_reward,
   hour_reward,
   insert_transation,
+  start_mining,
   timeouts,
   update_coins,
 } from '../utils/constant';
@@ -33,6 +42,8 @@ export type Wallet = Outcome<{
   referralCount: string | undefined;
   review: Review | undefined;
   noticesUnread: string | undefined;
+  /** The session the server holds for the member; absent when none, or from an older server. */
+  miningSession: MiningSession | undefined;
 }>;
 
 /** The review members, each checked; an unknown `review` is no review. */
@@ -48,6 +59,16 @@ export function reviewOf(record: Record<string, unknown>): Review | undefined {
     return { kind: 'rejected', reason: nonEmptyText(record.review_reason) };
   }
   return undefined;
+}
+
+/** A record's session: both moments readable, the start after the epoch and before the end. */
+export function miningSessionOf(record: Record<string, unknown>): MiningSession | undefined {
+  const startMs = serverTime(record.mining_start);
+  const endMs = serverTime(record.mining_end);
+  if (startMs === undefined || endMs === undefined || startMs <= 0 || endMs <= startMs) {
+    return undefined;
+  }
+  return { startMs, endMs };
 }
 
 /** `onTimeout` runs when the wait of 80 s runs out, before the outcome is handed back. */
@@ -80,7 +101,36 @@ export async function wallet(
     referralCount: countText(record.refral_count),
     review: reviewOf(record),
     noticesUnread: countText(record.notices_unread),
+    miningSession: miningSessionOf(record),
   };
+}
+
+/**
+ * The start of a mining session by the server's clock; answers the session that runs, new or
+ * already running. A server without the script answers with no envelope (a failure).
+ */
+export async function startMining(
+  backend: Backend,
+  dingId: string,
+): Promise<Outcome<{ session: MiningSession }>> {
+  const envelope = envelopeOf(
+    await post(
+      backend,
+      start_mining,
+      scripts.miningStart,
+      { ding_id: dingId },
+      { timeoutMs: timeouts.miningStart },
+    ),
+  );
+  if (isOutcome(envelope)) return envelope;
+  if (envelope.error) return refused(envelope.message);
+  const record = firstRecord(envelope);
+  const session = record === undefined ? undefined : miningSessionOf(record);
+  if (session === undefined) {
+    debug('the start reply holds no readable session');
+    return UNREADABLE;
+  }
+  return { kind: 'ok', session };
 }
 
 /** The credit of an ended mining session; answers the new balance. */

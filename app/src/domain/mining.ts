@@ -5,6 +5,12 @@ import { elapsedSeconds, intToTimeLeft } from './time';
 
 export { MINING_RATE_PER_SECOND, MINING_SESSION_SECONDS };
 
+/** A session as the server recorded it, in milliseconds since the epoch. */
+export interface MiningSession {
+  startMs: number;
+  endMs: number;
+}
+
 /** The hourly rate a per-second rate comes to, to two decimals (0.0001 ℘/s gives 0.36). */
 export function hourlyRateOf(perSecondRate: string): string {
   return (parseDecimal(perSecondRate) * SECONDS_PER_HOUR).toFixed(2);

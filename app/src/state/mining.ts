@@ -1,7 +1,7 @@
 import { TICK_MS, type FlowView, type SharedTick, type Step, type Ticking } from './flow';
 import type { ScreenTimers } from './ScreenTimers';
 import type { Wallet } from './wallet';
-import { creditMining } from '../api/wallet';
+import { creditMining, startMining } from '../api/wallet';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
 import {
@@ -12,20 +12,23 @@ import {
   sessionCredit,
   sessionRemaining,
   sessionRuns,
+  type MiningSession,
 } from '../domain/mining';
 import { parseTimeStamp, timeStamp } from '../domain/time';
 import { debug } from '../platform/debug';
+import { timeouts } from '../utils/constant';
 import { NO_TIME_STAMP } from '../utils/sessionKeys';
 
 export type MiningServices = Pick<
   AppServices,
-  'session' | 'backend' | 'messageBarHost' | 'clock' | 'reminder'
+  'session' | 'backend' | 'messageBarHost' | 'clock' | 'reminder' | 'timers'
 >;
 
 /**
  * The 24-hour mining session: its start, its resumption when a screen opens, the credit of an
  * ended session and the running session's countdown. The session's start lives in the store
- * ("miningTime"), so a session outlives the app.
+ * ("miningTime"), so a session outlives the app; the server keeps it too, and where the two
+ * differ the server's wins.
  */
 export class Mining implements Ticking {
   /** No session runs: the start control shows. */
@@ -41,6 +44,10 @@ export class Mining implements Ticking {
   private runs = false;
   /** The running view is not drawn yet: the next step draws the whole screen. */
   private drawOnStep = false;
+  /** Starts whose credit this screen asked for, in whole seconds: a late reply never brings one back. */
+  private readonly creditedStarts = new Set<number>();
+  /** The server's start last stored here, as the server wrote it. */
+  private serverStart: number | undefined;
 
   constructor(
     private readonly services: MiningServices,
@@ -65,19 +72,90 @@ export class Mining implements Ticking {
     if (!this.available) return;
     const { session, clock, messageBarHost } = this.services;
     // A session that ended while the screen stayed open is credited before its start is overwritten.
-    if (parseTimeStamp(session.readText('miningTime')) !== undefined) this.creditEndedSession();
+    const credit =
+      parseTimeStamp(session.readText('miningTime')) !== undefined
+        ? this.creditEndedSession()
+        : undefined;
     this.available = false;
     const startedAt = clock.now();
-    session.writeText('miningTime', timeStamp(startedAt));
+    const localStart = timeStamp(startedAt);
+    session.writeText('miningTime', localStart);
     this.timers.after(TICK_MS, () => this.minTimeAvailableCheck());
     messageBarHost.show(messages.miningStarted);
-    this.scheduleReminder(startedAt);
+    this.scheduleReminder(startedAt + MINING_SESSION_SECONDS * 1000);
+    void this.recordStart(localStart, startedAt, credit);
+  }
+
+  /**
+   * Tells the server of the start, once the credit asked just before has its reply (so the start
+   * never overtakes it there), and takes the server's session. Without an answer (an older
+   * server has no such script) the session runs as the device started it.
+   */
+  private async recordStart(
+    localStart: string,
+    startedAt: number,
+    credit: Promise<void> | undefined,
+  ): Promise<void> {
+    if (credit !== undefined) await this.atMost(credit, timeouts.miningStart);
+    const { session, backend } = this.services;
+    const stillOurs = () =>
+      this.wallet.member.signedIn && session.readText('miningTime') === localStart;
+    if (!stillOurs()) return;
+    const outcome = await startMining(backend, this.wallet.member.id ?? '');
+    if (outcome.kind !== 'ok') {
+      debug('the start was not recorded: ', outcome.kind);
+      return;
+    }
+    if (!stillOurs()) return;
+    const end = this.storeServerSession(outcome.session);
+    if (end !== startedAt + MINING_SESSION_SECONDS * 1000) this.scheduleReminder(end);
+    if (this.runs) this.showAt(this.services.clock.now());
+  }
+
+  /**
+   * Stores the server's start as this device's clock reads it, and answers the end so read. A
+   * start ahead of the device's clock (the two clocks apart) is now here: stored as it is, it
+   * would count as a start in the future, an ended session.
+   */
+  private storeServerSession({ startMs, endMs }: MiningSession): number {
+    this.serverStart = startMs;
+    const start = Math.min(startMs, this.services.clock.now());
+    this.services.session.writeText('miningTime', timeStamp(start));
+    return start + (endMs - startMs);
+  }
+
+  /** Waits for `promise`, but no longer than `ms`. */
+  private atMost(promise: Promise<void>, ms: number): Promise<void> {
+    const { timers } = this.services;
+    return new Promise<void>((resolve) => {
+      const handle = timers.setTimeout(resolve, ms);
+      void promise.finally(() => {
+        timers.clearTimeout(handle);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * The session a wallet reply carried, when this device holds none or another start: its start
+   * is stored, and it runs on here, or is credited when it has ended. None changes nothing.
+   */
+  takeServerSession(server: MiningSession | undefined): void {
+    if (server === undefined || server.startMs === this.serverStart) return;
+    if (this.services.session.readText('miningTime') === timeStamp(server.startMs)) return;
+    if (this.creditedStarts.has(Math.trunc(server.startMs / 1000))) return;
+    const end = this.storeServerSession(server);
+    this.minTimeAvailableCheck();
+    // Ended: the start control shows while its credit is out, as no session runs here.
+    if (this.runs) this.scheduleReminder(end);
+    else this.available = true;
+    this.view.changed();
   }
 
   /** The reminder is a convenience: the session runs whether or not it could be scheduled. */
-  private scheduleReminder(startedAt: number): void {
+  private scheduleReminder(at: number): void {
     this.services.reminder
-      .scheduleMiningEnd(startedAt + MINING_SESSION_SECONDS * 1000)
+      .scheduleMiningEnd(at)
       .catch((error: unknown) => debug('mining reminder failed: ', error));
   }
 
@@ -97,14 +175,20 @@ export class Mining implements Ticking {
   }
 
   /** The full session at the per-second rate; the start is cleared at once so it is never credited twice. */
-  private creditEndedSession(): void {
-    void this.getMinAdd(sessionCredit(this.perSecondRate));
-    this.services.session.writeText('miningTime', NO_TIME_STAMP);
+  private creditEndedSession(): Promise<void> {
+    const { session } = this.services;
+    const start = parseTimeStamp(session.readText('miningTime'));
+    if (start !== undefined) this.creditedStarts.add(Math.trunc(start / 1_000_000));
+    const credit = this.getMinAdd(sessionCredit(this.perSecondRate));
+    session.writeText('miningTime', NO_TIME_STAMP);
+    return credit;
   }
 
   RunMintime(): void {
     this.runs = true;
     this.drawOnStep = true;
+    // The countdown and the amount are right from the first drawing, not only from the first tick.
+    this.showAt(this.services.clock.now());
     this.tick.restart();
   }
 
@@ -135,24 +219,30 @@ export class Mining implements Ticking {
     const drawAll = this.drawOnStep;
     this.drawOnStep = false;
     if (!this.runs) return { all: drawAll, texts: [] };
-    const startText = this.services.session.readText('miningTime');
-    const start = parseTimeStamp(startText);
-    if (start === undefined) {
+    const shown = this.showAt(now, true);
+    if (shown === undefined) {
       this.runs = false; // credited or cleared meanwhile
       return { all: drawAll, texts: [] };
     }
-    const rate = this.perSecondRate;
-    const { elapsed, countdown, minedSoFar, ended } = sessionAt(start, now, rate);
-    let mined = minedSoFar;
-    debug(mined, '......', rate, 'hhhhhh', elapsed / 1000, '.......', startText);
-    if (ended) {
+    if (shown.ended) {
       this.runs = false;
-      mined = 0;
+      this.mined = (0).toFixed(6);
       this.available = true;
     }
+    return { all: drawAll || shown.ended, texts: ['timeLeft', 'mined'] };
+  }
+
+  /** The countdown and the amount mined at `now`, from the stored start; undefined for none. */
+  private showAt(now: number, log = false): { ended: boolean } | undefined {
+    const startText = this.services.session.readText('miningTime');
+    const start = parseTimeStamp(startText);
+    if (start === undefined) return undefined;
+    const rate = this.perSecondRate;
+    const { elapsed, countdown, minedSoFar, ended } = sessionAt(start, now, rate);
+    if (log) debug(minedSoFar, '......', rate, 'hhhhhh', elapsed / 1000, '.......', startText);
     this.timeLeft = countdown;
-    this.mined = mined.toFixed(6);
-    return { all: drawAll || ended, texts: ['timeLeft', 'mined'] };
+    this.mined = minedSoFar.toFixed(6);
+    return { ended };
   }
 
   /** The screen has gone: the session runs on in the store, not here. */

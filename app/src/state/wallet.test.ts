@@ -80,6 +80,40 @@ describe('wallet', () => {
       expect(services.messageBarHost.shown).toEqual([said]);
     });
 
+    it.each([
+      [
+        'a session',
+        { mining_start: '2024-03-05 10:00:00', mining_end: '2024-03-06 10:00:00' },
+        true,
+      ],
+      ['none', {}, false],
+      ['only a start', { mining_start: '2024-03-05 10:00:00' }, false],
+      [
+        'an end before the start',
+        { mining_start: '2024-03-06 10:00:00', mining_end: '2024-03-05 10:00:00' },
+        false,
+      ],
+      [
+        'an hour that does not exist',
+        { mining_start: '2024-03-05 24:00:00', mining_end: '2024-03-06 10:00:00' },
+        false,
+      ],
+      ['numbers', { mining_start: 1709632800, mining_end: 1709719200 }, false],
+      [
+        'local times',
+        { mining_start: '2024-03-05T10:00:00', mining_end: '2024-03-06T10:00:00' },
+        false,
+      ],
+    ])('%s in the reply is kept only when both moments read', async (_l, members, kept) => {
+      const { wallet, net } = await flowSetup();
+      const refreshed = wallet.refresh(() => {});
+      net.last().respond(200, ok([{ coins: '1', ...members }]));
+      expect(await refreshed).toBe(true);
+      expect(wallet.miningSession).toEqual(
+        kept ? { startMs: Date.UTC(2024, 2, 5, 10), endMs: Date.UTC(2024, 2, 6, 10) } : undefined,
+      );
+    });
+
     it('ends the wait at 80 s, and again when the outcome is in', async () => {
       const { wallet, services } = await flowSetup();
       const endWait = jest.fn();

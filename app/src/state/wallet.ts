@@ -3,6 +3,7 @@ import type { Outcome } from '../api/outcome';
 import { transfer, wallet, type Review } from '../api/wallet';
 import type { AppServices } from '../core/services';
 import { messages } from '../domain/messages';
+import type { MiningSession } from '../domain/mining';
 import { debug } from '../platform/debug';
 
 export type WalletServices = Pick<AppServices, 'session' | 'backend' | 'messageBarHost'>;
@@ -18,6 +19,8 @@ export class Wallet {
   review: Review | undefined;
   /** How many notices the last reply read here counted unread. */
   noticesUnread: string | undefined;
+  /** The mining session the last reply read here carried; absent when it carried none. */
+  miningSession: MiningSession | undefined;
 
   constructor(private readonly services: WalletServices) {
     this.member = new Member(services.session);
@@ -88,6 +91,7 @@ export class Wallet {
     if (referralCount !== undefined) session.writeText('refral_count', referralCount);
     this.review = outcome.review;
     this.noticesUnread = outcome.noticesUnread;
+    this.miningSession = outcome.miningSession;
     return true;
   }
 

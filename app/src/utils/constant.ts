@@ -9,6 +9,7 @@ export const loginurl = `${apiBaseUrl}${scripts.login.name}`;
 export const signurl = `${apiBaseUrl}${scripts.signup.name}`;
 export const getwalet = `${apiBaseUrl}${scripts.wallet.name}`;
 export const update_coins = `${apiBaseUrl}${scripts.miningCredit.name}`;
+export const start_mining = `${apiBaseUrl}${scripts.miningStart.name}`;
 export const hour_reward = `${apiBaseUrl}${scripts.hourReward.name}`;
 export const hour8_reward = `${apiBaseUrl}${scripts.hour8Reward.name}`;
 export const daily_reward = `${apiBaseUrl}${scripts.dailyReward.name}`;
@@ -31,6 +32,7 @@ export const timeouts = {
   withdraw_historyurl: 30_000,
   // Not limited by the protocol; bounded here so a silent server cannot hold a busy state for ever.
   rewardClaim: 60_000,
+  miningStart: 60_000,
   logout: 5_000,
   delete_account: 60_000,
   notices: 30_000,

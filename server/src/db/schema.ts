@@ -40,6 +40,12 @@ export interface UsersTable {
   deleted_at: Generated<number | null>;
   /** Set while an operator has disabled the account: no sign-in, every request 401. */
   disabled_at: Generated<number | null>;
+  /**
+   * The member's address at the push service, told to the member alone (the "ding id" is shown
+   * to referrers). Null for a deleted account, and for a row an older server wrote until its
+   * member signs in or is sent a notice.
+   */
+  push_id: Generated<string | null>;
 }
 
 export interface SessionsTable {

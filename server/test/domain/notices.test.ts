@@ -382,7 +382,7 @@ describe("users' notices of operator actions", () => {
         sent_at: null,
       })
       .execute();
-    await deleteAccount(t.database, t.documents, gone.id, t.clock.now());
+    await deleteAccount(t.database, t.ctx.documents, gone.id, t.clock.now());
 
     await sender().sendDue();
     const targets = push.requests.map((r) => r.body.include_aliases.external_id);

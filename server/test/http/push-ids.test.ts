@@ -51,7 +51,10 @@ describe("a member's push address", () => {
         texts.push([`${who.Name}: ${script}`, reply.text]);
       }
     }
-    texts.push(['the team list', (await s.post(scripts.team, [['refral', lead.refral]], lead.token)).text]);
+    texts.push([
+      'the team list',
+      (await s.post(scripts.team, [['refral', lead.refral]], lead.token)).text,
+    ]);
     for (const [label, text] of texts) {
       assert.ok(!/push_id|[0-9a-f]{32}/.test(text), `${label}: ${text}`);
     }

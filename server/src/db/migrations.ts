@@ -354,6 +354,27 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0065_push_ids': {
+      async up(db: Kysely<unknown>) {
+        // The push service delivers to any device logged in under an address, so the address is
+        // a secret of the member's rather than the "ding id" others see. Null is allowed: an older
+        // server still running during an upgrade adds members without one.
+        await db.schema.alterTable('users').addColumn('push_id', 'text').execute();
+        // 32 hex digits from each engine's strong generator (on PostgreSQL a UUID's 122 random
+        // bits), in one statement however many members there are.
+        const random =
+          dialect === 'postgres'
+            ? sql`replace(gen_random_uuid()::text, '-', '')`
+            : sql`lower(hex(randomblob(16)))`;
+        await sql`update users set push_id = ${random} where deleted_at is null`.execute(db);
+        await db.schema
+          .createIndex('users_push_id')
+          .unique()
+          .on('users')
+          .column('push_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -44,6 +44,12 @@ export interface UsersTable {
   mining_started_at: Generated<number | null>;
   /** When the member was told that session ended; null until then. */
   mining_end_noticed_at: Generated<number | null>;
+  /**
+   * The member's address at the push service, told to the member alone (the "ding id" is shown
+   * to referrers). Null for a deleted account, and for a row an older server wrote until its
+   * member signs in or is sent a notice.
+   */
+  push_id: Generated<string | null>;
 }
 
 export interface SessionsTable {

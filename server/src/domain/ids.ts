@@ -15,6 +15,11 @@ export function newReferralCode(): string {
   return code;
 }
 
+/** The member's address at the push service: 16 random bytes, hex (as the migration made them). */
+export function newPushId(): string {
+  return randomBytes(16).toString('hex');
+}
+
 /** A session token: 32 random bytes, base64url. */
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');

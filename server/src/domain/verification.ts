@@ -153,7 +153,7 @@ export async function reviewDocument(
     const user = await users.kycOf(trx, doc.user_id);
     await tellMember(
       trx,
-      { id: doc.user_id, dingId: user.ding_id },
+      { id: doc.user_id },
       decision === 'approve'
         ? { kind: 'document_approved' }
         : { kind: 'document_rejected', reason },

@@ -5,7 +5,7 @@ import { Refusal } from '../../domain/errors.ts';
 import { checkSignIn } from '../../domain/sessions.ts';
 import { SignupLimit, TOO_MANY_SIGNUPS } from '../../domain/signup-limit.ts';
 import { bearerToken, formScript, type Kit } from '../kit.ts';
-import { userRecord } from '../records.ts';
+import { signedInRecord } from '../records.ts';
 
 export default async function signup(app: FastifyInstance, kit: Kit): Promise<void> {
   const limit = new SignupLimit(kit.ctx.config.signupLimitPerIp, kit.ctx.shared);
@@ -27,7 +27,7 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
       if (signedIn instanceof Refusal) return refusal(signedIn.message, []);
       if (signedIn === null)
         return refusal('An account with this e-mail address already exists.', []);
-      return ok('Signup Successfully', [userRecord(signedIn.user, signedIn.token)]);
+      return ok('Signup Successfully', [signedInRecord(signedIn)]);
     },
   });
 }

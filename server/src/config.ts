@@ -68,6 +68,8 @@ export interface Config {
    * proxies at these addresses and ranges, or (true) whoever sends one.
    */
   trustProxy: boolean | number | string[];
+  /** The bits of an IPv6 address that name its client in every per-address count. */
+  ipv6Prefix: number;
   logLevel: string;
   shutdownGraceMs: number;
   /** The console is served over TLS: its cookies get the Secure flag, its pages HSTS. */
@@ -527,6 +529,14 @@ export const settings = {
       'whose `X-Forwarded-For` gives the client address: the number of proxies in front ' +
       '(`1` for one), or their addresses and ranges; `true`: anyone\'s (see "Security")',
     schema: trustedProxies,
+  }),
+  ipv6Prefix: setting({
+    env: 'IPV6_PREFIX',
+    default: '64',
+    help:
+      'an IPv6 client counts as its network of this many bits (32 to 128) in every ' +
+      'per-address limit (API, sign-ups, console sign-in, uploads); IPv4 addresses count alone',
+    schema: integer(32, 128),
   }),
   logLevel: setting({
     env: 'LOG_LEVEL',

@@ -56,12 +56,19 @@ export interface Config {
   /** Uploads being received at once, in all and per user. */
   uploadsInFlight: number;
   uploadsPerUser: number;
+  /** Uploads being received at once from one client (address or IPv6 network); 0: no limit. */
+  uploadsPerClient: number;
   /** Milliseconds for a request's headers, a form request's body, an upload's body, an idle connection. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   uploadTimeoutMs: number;
   /** An upload's body that sends nothing this long is dropped. */
   uploadIdleMs: number;
+  /** Bytes a second an upload keeps up, over each uploadGraceMs once the first has passed; 0: any. */
+  uploadMinRate: number;
+  uploadGraceMs: number;
+  /** The longest an upload holds its slot while its body arrives. */
+  uploadMaxMs: number;
   keepAliveTimeoutMs: number;
   /**
    * Whose X-Forwarded-For to believe: no one (false), the given number of proxies in front, the
@@ -486,6 +493,14 @@ export const settings = {
       'Taken before the overall slot, so one user never holds them all',
     schema: integer(1, 1000),
   }),
+  uploadsPerClient: setting({
+    env: 'UPLOADS_PER_CLIENT',
+    default: '2',
+    help:
+      'identity documents being received at once from one client address (an IPv6 client: ' +
+      'its `IPV6_PREFIX` network); one more is refused with a message (0: no limit)',
+    schema: integer(0, 100_000),
+  }),
   headersTimeoutMs: setting({
     env: 'HEADERS_TIMEOUT_MS',
     default: '10000',
@@ -512,6 +527,30 @@ export const settings = {
     help:
       "an identity document's upload that sends nothing this long while it is read is " +
       'dropped (408, connection closed) and its slot freed',
+    schema: integer(100, 3_600_000),
+  }),
+  uploadMinRate: setting({
+    env: 'UPLOAD_MIN_RATE',
+    default: String(16 * 1024),
+    note: '(16 KiB/s)',
+    help:
+      "bytes a second an identity document's upload must keep up, over the last " +
+      '`UPLOAD_GRACE_MS` once the first has passed, to keep its slot; slower, it is dropped ' +
+      '(408, connection closed) and its slot freed (0: any rate)',
+    schema: integer(0, 1 << 30),
+  }),
+  uploadGraceMs: setting({
+    env: 'UPLOAD_GRACE_MS',
+    default: '10000',
+    help: "how long an upload's rate is averaged over, and how long it has before it counts",
+    schema: integer(100, 3_600_000),
+  }),
+  uploadMaxMs: setting({
+    env: 'UPLOAD_MAX_MS',
+    default: '60000',
+    help:
+      'the longest an upload holds its slot while its body arrives, however fast; then 408, ' +
+      'connection closed, its slot freed',
     schema: integer(100, 3_600_000),
   }),
   keepAliveTimeoutMs: setting({

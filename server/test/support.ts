@@ -57,6 +57,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     rateLimitPerIp: 0,
     rateLimitPerUser: 0,
     signupLimitPerIp: 0,
+    // Every test's uploads come from 127.0.0.1.
+    uploadsPerClient: 0,
     ...overrides,
   };
 }

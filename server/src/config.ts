@@ -534,9 +534,8 @@ export const settings = {
     default: String(16 * 1024),
     note: '(16 KiB/s)',
     help:
-      "bytes a second an identity document's upload must keep up, over the last " +
-      '`UPLOAD_GRACE_MS` once the first has passed, to keep its slot; slower, it is dropped ' +
-      '(408, connection closed) and its slot freed (0: any rate)',
+      'bytes a second an upload must keep up, over the last `UPLOAD_GRACE_MS` once the first ' +
+      'has passed; slower, it is dropped (408, connection closed), its slot freed (0: any)',
     schema: integer(0, 1 << 30),
   }),
   uploadGraceMs: setting({

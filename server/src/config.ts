@@ -58,18 +58,27 @@ export interface Config {
   /** Uploads being received at once, in all and per user. */
   uploadsInFlight: number;
   uploadsPerUser: number;
+  /** Uploads being received at once from one client (address or IPv6 network); 0: no limit. */
+  uploadsPerClient: number;
   /** Milliseconds for a request's headers, a form request's body, an upload's body, an idle connection. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   uploadTimeoutMs: number;
   /** An upload's body that sends nothing this long is dropped. */
   uploadIdleMs: number;
+  /** Bytes a second an upload keeps up, over each uploadGraceMs once the first has passed; 0: any. */
+  uploadMinRate: number;
+  uploadGraceMs: number;
+  /** The longest an upload holds its slot while its body arrives. */
+  uploadMaxMs: number;
   keepAliveTimeoutMs: number;
   /**
    * Whose X-Forwarded-For to believe: no one (false), the given number of proxies in front, the
    * proxies at these addresses and ranges, or (true) whoever sends one.
    */
   trustProxy: boolean | number | string[];
+  /** The bits of an IPv6 address that name its client in every per-address count. */
+  ipv6Prefix: number;
   logLevel: string;
   shutdownGraceMs: number;
   /** The console is served over TLS: its cookies get the Secure flag, its pages HSTS. */
@@ -494,6 +503,14 @@ export const settings = {
       'Taken before the overall slot, so one user never holds them all',
     schema: integer(1, 1000),
   }),
+  uploadsPerClient: setting({
+    env: 'UPLOADS_PER_CLIENT',
+    default: '2',
+    help:
+      'identity documents being received at once from one client address (an IPv6 client: ' +
+      'its `IPV6_PREFIX` network); one more is refused with a message (0: no limit)',
+    schema: integer(0, 100_000),
+  }),
   headersTimeoutMs: setting({
     env: 'HEADERS_TIMEOUT_MS',
     default: '10000',
@@ -522,6 +539,29 @@ export const settings = {
       'dropped (408, connection closed) and its slot freed',
     schema: integer(100, 3_600_000),
   }),
+  uploadMinRate: setting({
+    env: 'UPLOAD_MIN_RATE',
+    default: String(16 * 1024),
+    note: '(16 KiB/s)',
+    help:
+      'bytes a second an upload must keep up, over the last `UPLOAD_GRACE_MS` once the first ' +
+      'has passed; slower, it is dropped (408, connection closed), its slot freed (0: any)',
+    schema: integer(0, 1 << 30),
+  }),
+  uploadGraceMs: setting({
+    env: 'UPLOAD_GRACE_MS',
+    default: '10000',
+    help: "how long an upload's rate is averaged over, and how long it has before it counts",
+    schema: integer(100, 3_600_000),
+  }),
+  uploadMaxMs: setting({
+    env: 'UPLOAD_MAX_MS',
+    default: '60000',
+    help:
+      'the longest an upload holds its slot while its body arrives, however fast; then 408, ' +
+      'connection closed, its slot freed',
+    schema: integer(100, 3_600_000),
+  }),
   keepAliveTimeoutMs: setting({
     env: 'KEEP_ALIVE_TIMEOUT_MS',
     default: '5000',
@@ -537,6 +577,14 @@ export const settings = {
       'whose `X-Forwarded-For` gives the client address: the number of proxies in front ' +
       '(`1` for one), or their addresses and ranges; `true`: anyone\'s (see "Security")',
     schema: trustedProxies,
+  }),
+  ipv6Prefix: setting({
+    env: 'IPV6_PREFIX',
+    default: '64',
+    help:
+      'an IPv6 client counts as its network of this many bits (32 to 128) in every ' +
+      'per-address limit (API, sign-ups, console sign-in, uploads); IPv4 addresses count alone',
+    schema: integer(32, 128),
   }),
   logLevel: setting({
     env: 'LOG_LEVEL',

@@ -87,6 +87,10 @@ describe('configuration', () => {
       [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
       [{ REDIS_URL: 'memcached://u:secret@h' }, /REDIS_URL/],
       [{ DOCUMENT_STORE: 'disk' }, /DOCUMENT_STORE/],
+      [{ IPV6_PREFIX: '31' }, /IPV6_PREFIX/],
+      [{ IPV6_PREFIX: '129' }, /IPV6_PREFIX/],
+      [{ UPLOAD_MIN_RATE: '16k' }, /UPLOAD_MIN_RATE/],
+      [{ UPLOAD_MAX_MS: '50' }, /UPLOAD_MAX_MS/],
       // SQLite's file is one server's: documents go in the database only on PostgreSQL.
       [{ DOCUMENT_STORE: 'database' }, /DOCUMENT_STORE.*DATABASE_URL/],
       // OneSignal's key is never shown, even when it is all that is set.

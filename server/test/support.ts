@@ -59,6 +59,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     signupLimitPerIp: 0,
     // Tests tell the ends of mining sessions themselves, on their own clock.
     miningEndSweepSeconds: 3600,
+    // Every test's uploads come from 127.0.0.1.
+    uploadsPerClient: 0,
     ...overrides,
   };
 }

@@ -13,6 +13,7 @@ import {
   setCookie,
   startSession,
 } from './sessions.ts';
+import { clientKey } from '../domain/client-key.ts';
 import { hashToken } from '../domain/ids.ts';
 import { auditSignIn, checkOperatorPassword, operatorKey } from '../domain/operators.ts';
 
@@ -111,7 +112,11 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
     const email = (field(request, 'email') ?? '').trim().slice(0, 254);
     const password = field(request, 'password') ?? '';
     const account = accountTag(email);
-    const attempt = await limits.admit(request.ip, operatorKey(email), clock.now());
+    const attempt = await limits.admit(
+      clientKey(request.ip, config.ipv6Prefix),
+      operatorKey(email),
+      clock.now(),
+    );
     if (attempt.kind === 'limited') {
       request.log.warn({ ip: request.ip, account }, 'console sign-in refused: too many attempts');
       return showLogin(

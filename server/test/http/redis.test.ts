@@ -16,6 +16,7 @@ import {
   startServer,
   type TestRedis,
   type TestServer,
+  type UserRecord,
 } from '../support.ts';
 
 const PASSWORD = 'correct horse battery staple';
@@ -94,6 +95,7 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
         consoleSignInLimitPerIp: LIMIT,
         consoleSignInLimitPerAccount: 100,
         uploadsPerUser: 1,
+        uploadsPerClient: 2,
         uploadIdleMs: 1000,
       },
     });
@@ -220,6 +222,38 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
       reply = await s.upload(scripts.verification, photo, u.token, other.url);
     }
     assert.equal(reply.body.response.error, false, `once the holder is dropped: ${reply.text}`);
+  });
+
+  test("a client's upload slots are held across the servers", async () => {
+    // Fewer than SIGNUPS at a time.
+    const guests: UserRecord[] = [];
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      guests.push(await s.guest());
+    }
+    const [a, b, c] = guests as [UserRecord, UserRecord, UserRecord];
+    const boundary = 'stalled';
+    const holders = [a, b].map((u) =>
+      rawRequest(s.url, [
+        postHead(UPLOAD, `multipart/form-data; boundary=${boundary}`, 100_000, u.token),
+        `--${boundary}\r\n`,
+      ]),
+    );
+    const photo: Part[] = [
+      { name: 'ding_id', value: c['ding id'] },
+      { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png' },
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    const busy = await s.upload(scripts.verification, photo, c.token, other.url);
+    assert.match(busy.body.response.message, /try again in a minute/, `other server: ${busy.text}`);
+    for (const r of await Promise.all(holders)) assert.equal(r.status, 408);
+    let reply = busy;
+    for (let i = 0; i < 40 && reply.body.response.error; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      await flush('rate:*');
+      reply = await s.upload(scripts.verification, photo, c.token, other.url);
+    }
+    assert.equal(reply.body.response.error, false, `once the holders are dropped: ${reply.text}`);
   });
 
   test('Redis lost: no 500, health says so, a line a minute; back: the limits apply again', async () => {

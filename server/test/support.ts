@@ -57,6 +57,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     rateLimitPerIp: 0,
     rateLimitPerUser: 0,
     signupLimitPerIp: 0,
+    // The console's pages are tested with the password alone; the tests of the second factor
+    // ask for it (a fake clock would have the same operator reuse one code between tests).
+    consoleRequireTotp: false,
     ...overrides,
   };
 }

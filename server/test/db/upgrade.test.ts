@@ -237,6 +237,7 @@ const SCHEMAS: Schema[] = [
       );
     },
   },
+  { name: '0060_operator_second_factor' },
 ];
 
 /** The rows every schema had: users (one referred), their ledger, sessions, a transfer, documents. */

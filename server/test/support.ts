@@ -774,9 +774,10 @@ export class ConsoleClient {
     );
   }
 
-  async signIn(email: string, password = PASSWORD): Promise<Page> {
+  /** `code`: of the operator's authenticator app, or a recovery code. */
+  async signIn(email: string, password = PASSWORD, code?: string): Promise<Page> {
     await this.get('/admin/login');
-    return this.post('/admin/login', { email, password });
+    return this.post('/admin/login', { email, password, ...(code === undefined ? {} : { code }) });
   }
 }
 

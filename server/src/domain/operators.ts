@@ -141,7 +141,11 @@ async function secondFactorGood(
     });
     if (delta === null) return false;
     // Conditional, so two sign-ins racing with one code get one success between them.
-    return operators.useTotpStep(database.db, operator.id, TOTP.counter({ timestamp: now }) + delta);
+    return operators.useTotpStep(
+      database.db,
+      operator.id,
+      TOTP.counter({ timestamp: now }) + delta,
+    );
   }
   const key = recoveryKey(typed);
   if (!/^[A-Z0-9]{10}$/.test(key)) return false;

@@ -598,9 +598,8 @@ export const settings = {
     env: 'CONSOLE_SIGNIN_ACCOUNT_CAP',
     default: '10',
     help:
-      'console sign-in attempts for one operator account from all addresses together within ' +
-      'the window, counted in Redis when `REDIS_URL` is set; a browser the operator signed in ' +
-      'from before passes it (still under the per-address limits)',
+      'console sign-in attempts for one operator account from all addresses within the ' +
+      'window (shared in `REDIS_URL`); a browser the operator signed in from passes it',
     schema: integer(1, 1e6),
   }),
   consoleDeviceSecret: setting({

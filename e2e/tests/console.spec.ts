@@ -9,6 +9,7 @@ import {
   expectPictureShown,
   OPERATOR_PASSWORD,
   openDocumentsQueue,
+  recoveryCode,
   signInToConsole,
 } from '../support/console';
 import { expect, test } from '../support/fixtures';
@@ -52,10 +53,13 @@ test.describe('operator console', () => {
     expect(direct.headers()['content-type'] ?? '').not.toMatch(/image/);
 
     // The form by keyboard alone: the e-mail field has the focus, Tab moves on, Enter sends.
+    // The app's code was used a moment ago: a recovery code stands in for it.
     const { page: own } = anonymous;
     await own.keyboard.type(email);
     await own.keyboard.press('Tab');
     await own.keyboard.type(OPERATOR_PASSWORD);
+    await own.keyboard.press('Tab');
+    await own.keyboard.type(recoveryCode(email));
     await own.keyboard.press('Enter');
     await openDocumentsQueue(own);
     const shown = documentCard(own, user).getByRole('img', { name: /sent by Nadia/ });

@@ -124,6 +124,8 @@ export UPLOAD_DIR='$WORK/uploads-$n' WEB_ROOT='$WORK/no-web-root'
 export TRUST_PROXY=1 KEEP_ALIVE_TIMEOUT_MS=65000
 export RATE_LIMIT_PER_IP=$API_LIMIT SIGNUP_LIMIT_PER_IP=$SIGNUP_LIMIT
 export CONSOLE_SIGNIN_LIMIT_PER_IP=$SIGNIN_LIMIT CONSOLE_SIGNIN_LIMIT_PER_ACCOUNT=1000
+# The proof counts per address; the operator signs in with the password alone.
+export CONSOLE_SIGNIN_ACCOUNT_CAP=1000 CONSOLE_REQUIRE_TOTP=false
 export LOG_LEVEL=info
 exec node --import tsx src/main.ts
 START

@@ -1,11 +1,17 @@
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { TRANSFER_STATUSES, type TransferStatus } from '@tamber/protocol';
 import { formatTime } from './clock.ts';
 import type { Database } from './domain/context.ts';
 import { inDatabase } from './domain/document-store.ts';
 import { OperatorError } from './domain/errors.ts';
 import { describeSession } from './domain/mining.ts';
-import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
+import {
+  addOperator,
+  enrolSecondFactor,
+  listOperators,
+  removeOperator,
+} from './domain/operators.ts';
 import { listTransfers, settleTransfer } from './domain/transfers.ts';
 import { findUser } from './domain/users.ts';
 import { listDocuments, reviewDocument, type DocumentStatus } from './domain/verification.ts';
@@ -27,6 +33,9 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   user show <ding id | e-mail | referral code> a user's record, balance and ledger check
   operators add <e-mail>                       a console operator; the password is read from
                                                standard input (at least 12 characters)
+  operators totp <e-mail>                      enrol the operator's authenticator app: prints
+                                               its QR code and 10 one-time recovery codes,
+                                               shown this once; again: replaces them
   operators list                               the console operators
   operators remove <e-mail>                    remove an operator and end their sessions
   backup <file>                                a consistent copy, while servers run: the database
@@ -217,6 +226,21 @@ export async function runAdmin(
       const password = await io.readSecret(`Password for ${arg}: `);
       await addOperator(database, arg, password, now);
       out(`operator ${arg.trim()} added`);
+      return;
+    }
+    case 'operators totp': {
+      if (arg === undefined) throw new OperatorError("give the operator's e-mail address");
+      const enrolment = await enrolSecondFactor(database, arg);
+      const qr = await QRCode.toString(enrolment.uri, { type: 'terminal', small: true });
+      out(`Scan this with the authenticator app of ${arg.trim()}, or enter the address below it:`);
+      out(qr);
+      out(enrolment.uri);
+      out('');
+      out('Recovery codes, each good for one sign-in in place of a code of the app.');
+      out('Keep them apart from the password; they are not shown again:');
+      for (const code of enrolment.recoveryCodes) out(`  ${code}`);
+      out('');
+      out('Any earlier app and recovery codes of this operator no longer sign in.');
       return;
     }
     case 'operators list': {

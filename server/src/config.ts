@@ -92,6 +92,12 @@ export interface Config {
   consoleSignInWindowMinutes: number;
   /** The first delay of an account's sign-ins once it has had more attempts than its limit. */
   consoleSignInDelayMs: number;
+  /** Console sign-in attempts for one account from all addresses within the window. */
+  consoleSignInAccountCap: number;
+  /** Signs the cookie of a browser an operator signed in from; empty: each operator's own key. */
+  consoleDeviceSecret: string | undefined;
+  /** Operators sign in with an authenticator app's code; false lets those without one in. */
+  consoleRequireTotp: boolean;
   /** A session token unused this long, or older than the maximum, is refused. */
   sessionIdleDays: number;
   sessionMaxDays: number;
@@ -645,6 +651,35 @@ export const settings = {
       'the first wait of a sign-in for an account past its limit in the window (all ' +
       'addresses); it doubles each further attempt, up to 10 s',
     schema: integer(1, 10_000),
+  }),
+  consoleSignInAccountCap: setting({
+    env: 'CONSOLE_SIGNIN_ACCOUNT_CAP',
+    default: '10',
+    help:
+      'console sign-in attempts for one operator account from all addresses within the ' +
+      'window (shared in `REDIS_URL`); a browser the operator signed in from passes it',
+    schema: integer(1, 1e6),
+  }),
+  consoleDeviceSecret: setting({
+    env: 'CONSOLE_DEVICE_SECRET',
+    default: '',
+    note: "(each operator's own key in the database)",
+    help:
+      'at least 32 characters that sign the cookie of a browser an operator signed in from; ' +
+      'the same on every server. A secret, never logged or shown',
+    schema: z
+      .string()
+      .transform((raw) => raw.trim() || undefined)
+      .refine((v) => v === undefined || v.length >= 32, 'must have at least 32 characters'),
+    hideValue: true,
+  }),
+  consoleRequireTotp: setting({
+    env: 'CONSOLE_REQUIRE_TOTP',
+    default: 'true',
+    help:
+      'operators sign in with a code of their authenticator app (`operators totp`); `false` ' +
+      'lets an operator without one in with the password alone',
+    schema: boolean,
   }),
   authEmulatorHost: setting({
     env: 'FIREBASE_AUTH_EMULATOR_HOST',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { URI, type TOTP } from 'otpauth';
 import { type Script, scriptPath, scripts } from '@tamber/protocol';
 import {
   ADDRESS,
@@ -197,6 +198,55 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
     assert.equal((await admin('operators', 'remove', 'OPS@tamber.example')).code, 0);
     assert.match((await admin('operators', 'list')).out, /\(none\)/);
     assert.equal((await admin('operators', 'remove', 'ops@tamber.example')).code, 1);
+  });
+
+  test("operators totp: the app's QR code and address, 10 recovery codes; again, new ones", async () => {
+    const email = 'second@tamber.example';
+    assert.equal((await adminWithInput('a long passphrase!\n', 'operators', 'add', email)).code, 0);
+    const enrol = async () => {
+      const shown = await admin('operators', 'totp', email.toUpperCase());
+      assert.equal(shown.code, 0, shown.out);
+      const uri = /otpauth:\/\/totp\/\S+/.exec(shown.out)?.[0];
+      assert.ok(uri !== undefined, shown.out);
+      const codes = [...shown.out.matchAll(/^ {2}([A-Z0-9]{5}-[A-Z0-9]{5})$/gm)].map((m) => m[1]!);
+      assert.match(shown.out, /\u2584|\u2580|\u2588/, 'a QR code of block characters');
+      return { totp: URI.parse(uri) as TOTP, codes, out: shown.out };
+    };
+    const first = await enrol();
+    assert.equal(first.totp.issuer, 'Tamber Network console');
+    assert.equal(first.totp.label, email);
+    assert.equal(first.codes.length, 10);
+    assert.equal(new Set(first.codes).size, 10);
+    const row = await database.db
+      .selectFrom('operators')
+      .select('totp_secret')
+      .where('email_key', '=', email)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.totp_secret, first.totp.secret.base32);
+    const hashes = await database.db
+      .selectFrom('operator_recovery_codes')
+      .select('code_hash')
+      .execute();
+    assert.ok(
+      first.codes.every((c) => !JSON.stringify(hashes).includes(c.replace('-', ''))),
+      'recovery codes are kept as hashes only',
+    );
+    const list = await admin('operators', 'list');
+    assert.ok(!list.out.includes(first.totp.secret.base32), 'the secret is not shown again');
+
+    const again = await enrol();
+    assert.notEqual(again.totp.secret.base32, first.totp.secret.base32);
+    assert.ok(again.codes.every((c) => !first.codes.includes(c)));
+    const stored = await database.db
+      .selectFrom('operator_recovery_codes')
+      .select('code_hash')
+      .execute();
+    assert.equal(stored.length, 10, 'the earlier codes are gone');
+
+    const unknown = await admin('operators', 'totp', 'nobody@tamber.example');
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.out, /no operator nobody@tamber\.example/);
+    assert.equal((await admin('operators', 'remove', email)).code, 0);
   });
 
   test('refuses what it cannot do, with a non-zero exit', async () => {

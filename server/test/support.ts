@@ -61,6 +61,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     miningEndSweepSeconds: 3600,
     // Every test's uploads come from 127.0.0.1.
     uploadsPerClient: 0,
+    // The console's pages are tested with the password alone; the tests of the second factor
+    // ask for it (a fake clock would have the same operator reuse one code between tests).
+    consoleRequireTotp: false,
     ...overrides,
   };
 }
@@ -776,9 +779,10 @@ export class ConsoleClient {
     );
   }
 
-  async signIn(email: string, password = PASSWORD): Promise<Page> {
+  /** `code`: of the operator's authenticator app, or a recovery code. */
+  async signIn(email: string, password = PASSWORD, code?: string): Promise<Page> {
     await this.get('/admin/login');
-    return this.post('/admin/login', { email, password });
+    return this.post('/admin/login', { email, password, ...(code === undefined ? {} : { code }) });
   }
 }
 

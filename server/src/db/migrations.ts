@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Database, DialectName } from './types.ts';
 
@@ -372,6 +373,30 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .unique()
           .on('users')
           .column('push_id')
+          .execute();
+      },
+    },
+    '0070_operator_second_factor': {
+      async up(db: Kysely<unknown>) {
+        // The authenticator's secret (base32), the last time step a code of it signed in with
+        // (a code is good once), and the key of the operator's remembered browsers.
+        await db.schema.alterTable('operators').addColumn('totp_secret', 'text').execute();
+        await db.schema.alterTable('operators').addColumn('totp_last_step', 'bigint').execute();
+        await db.schema.alterTable('operators').addColumn('device_key', 'text').execute();
+        const rows = await sql<{ id: number }>`select id from operators`.execute(db);
+        for (const { id } of rows.rows) {
+          const key = randomBytes(32).toString('base64url');
+          await sql`update operators set device_key = ${key} where id = ${id}`.execute(db);
+        }
+        // Recovery codes are kept as hashes; a used one keeps its row, marked.
+        await db.schema
+          .createTable('operator_recovery_codes')
+          .addColumn('operator_id', 'bigint', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .addPrimaryKeyConstraint('operator_recovery_codes_pk', ['operator_id', 'code_hash'])
           .execute();
       },
     },

@@ -113,6 +113,18 @@ export interface OperatorsTable {
   email_key: string;
   password_hash: string;
   created_at: number;
+  /** Base32; null until the operator enrols an authenticator app. */
+  totp_secret: string | null;
+  /** The last time step (30 s) whose code signed in. */
+  totp_last_step: number | null;
+  /** Keys the cookies of the browsers the operator signed in from. */
+  device_key: string | null;
+}
+
+export interface OperatorRecoveryCodesTable {
+  operator_id: number;
+  code_hash: string;
+  used_at: number | null;
 }
 
 export interface OperatorSessionsTable {
@@ -209,6 +221,7 @@ export interface DB {
   document_chunks: DocumentChunksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   ledger_checks: LedgerChecksTable;
   notices: NoticesTable;

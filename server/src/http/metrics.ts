@@ -16,7 +16,7 @@ import {
 } from 'prom-client';
 import { allScripts, scriptPath } from '@tamber/protocol';
 import { HttpError } from './errors.ts';
-import { SharedCounter, type Counter } from '../console/limits.ts';
+import { SharedCounter, type Counter as Attempts } from '../console/limits.ts';
 import type { AppContext } from '../domain/context.ts';
 import { backlog, DAY_MS, miningSince, signUpsSince, type Backlog } from '../domain/overview.ts';
 import type { UploadGate } from '../domain/uploads.ts';
@@ -71,7 +71,7 @@ function bearerMatches(header: string | undefined, wanted: Buffer): boolean {
 function tokenCheck(
   token: string,
   limit: number,
-  attempts: Counter,
+  attempts: Attempts,
   now: () => number,
 ): Metrics['authorize'] {
   const wanted = digest(token);

@@ -46,6 +46,10 @@ async function main(): Promise<number> {
     database = await openDatabase({
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
+      onTightened: (files) =>
+        console.error(
+          `warning: group or others could read ${files.join(', ')}: now only their owner can`,
+        ),
     });
   } catch (err) {
     if (err instanceof UnknownMigrationError) {

@@ -106,6 +106,8 @@ export interface Config {
   transfersRequireVerified: boolean;
   /** The bearer token of GET /metrics; without one there is no such page. */
   metricsToken: string | undefined;
+  /** Wrong metrics tokens from one address within METRICS_WINDOW_MS before it is refused. */
+  metricsLimitPerIp: number;
   /** OneSignal's app id and REST API key: the users are told of operator actions when both are set. */
   oneSignalAppId: string;
   /** A secret: never logged, shown or stored. */
@@ -119,6 +121,9 @@ export type DocumentStoreKind = 'database' | 'folder';
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/** The shortest METRICS_TOKEN taken: one no one guesses, however often asked. */
+export const METRICS_TOKEN_MIN = 32;
 
 export interface Setting<T> {
   /** The environment variable. */
@@ -714,8 +719,23 @@ export const settings = {
     help:
       'the bearer token of `GET /metrics` ("Figures to watch"); empty: there is no such page ' +
       '(404)',
-    // A secret: never refused, so that no message shows it.
-    schema: z.string().transform((raw) => raw.trim() || undefined),
+    // A secret: its refusal names the variable alone.
+    schema: z
+      .string()
+      .transform((raw) => raw.trim() || undefined)
+      .refine(
+        (token) => token === undefined || token.length >= METRICS_TOKEN_MIN,
+        `must be at least ${METRICS_TOKEN_MIN} characters (e.g. \`openssl rand -hex 32\`)`,
+      ),
+    hideValue: true,
+  }),
+  metricsLimitPerIp: setting({
+    env: 'METRICS_LIMIT_PER_IP',
+    default: '5',
+    help:
+      'wrong tokens of `/metrics` or `/healthz` from one address in 15 minutes; past them it ' +
+      'is answered 429, unchecked, until they end (all servers on `REDIS_URL` count together)',
+    schema: integer(1, 1e6),
   }),
   oneSignalAppId: setting({
     env: 'ONESIGNAL_APP_ID',

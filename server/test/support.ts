@@ -624,7 +624,7 @@ export async function newPgDatabase(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** The bearer token of /metrics in the tests that turn it on. */
-export const METRICS_TOKEN = 'scrape-me-0123456789abcdef';
+export const METRICS_TOKEN = 'scrape-me-0123456789abcdef-0123456789';
 
 /** One sample of a Prometheus scrape: a metric's name and labels, and its value. */
 export interface Sample {

@@ -54,9 +54,18 @@ describe('where the emulator listens', () => {
   }
 
   test('the hub and the log take the first free ports after the auth port', async () => {
-    const auth = await freePort();
+    // Other processes on the machine take ports too: look for a free one whose next is free.
+    let auth = 0;
     const taken = net.createServer();
-    await new Promise<void>((resolve) => taken.listen(auth + 1, '127.0.0.1', resolve));
+    for (let tries = 0; auth === 0; tries++) {
+      const candidate = await freePort();
+      const bound = await new Promise<boolean>((resolve) => {
+        taken.once('error', () => resolve(false));
+        taken.listen(candidate + 1, '127.0.0.1', () => resolve(true));
+      });
+      if (bound) auth = candidate;
+      else assert.ok(tries < 20, 'no two free ports side by side');
+    }
     try {
       const ports = await emulatorPorts({ host: '127.0.0.1', port: auth });
       assert.equal(ports.auth, auth);

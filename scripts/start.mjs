@@ -61,10 +61,14 @@ if (!process.env.WEB_ROOT) {
 const children = [];
 function watch(name, child) {
   child.on('exit', (code, signal) => {
-    if (!stopping) {
+    if (stopping) return;
+    // Ctrl-C reaches the whole group at once: a child may go before our own handler has run.
+    if (signal === 'SIGINT') return shutdown(0);
+    setTimeout(() => {
+      if (stopping) return;
       console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
       shutdown(code ?? 1);
-    }
+    }, 500);
   });
   children.push(child);
   return child;

@@ -55,7 +55,7 @@ describe('text fields', () => {
                   [
                     ...values.map(([name, value]) => ({ name, value })),
                     {
-                      name: script.file,
+                      name: scripts.verification.file,
                       value: PNG_BYTES,
                       fileName: 'id.png',
                       contentType: 'image/png',

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 import {
   API_PATH,
   formOf,
@@ -29,6 +30,7 @@ import type { IdTokenVerifier } from '../src/domain/identity.ts';
 import { reviewDocument } from '../src/domain/verification.ts';
 import { buildApp } from '../src/http/app.ts';
 import { DocumentFiles } from '../src/infra/document-store.ts';
+import { cleanPhoto } from '../src/infra/photos.ts';
 
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 export const GUEST = '@guest.tamber.network';
@@ -446,15 +448,29 @@ export async function snapshot(server: TestServer): Promise<unknown> {
   };
 }
 
-export const PNG_BYTES = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from(
-    '0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ff' +
-      'ff3f0005fe02fea7d6a4b20000000049454e44ae426082',
-    'hex',
-  ),
-]);
-export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
+// Real photos, as the server writes them again: cleaning leaves their bytes as they are.
+async function settled(first: Buffer, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-fixture-'));
+  try {
+    let bytes = first;
+    for (let i = 0; i < 8; i++) {
+      const source = path.join(dir, `${i}.in`);
+      const target = path.join(dir, `${i}.out`);
+      fs.writeFileSync(source, bytes);
+      const extension = type === 'image/png' ? '.png' : '.jpg';
+      assert.ok(await cleanPhoto(source, target, { mediaType: type, extension }));
+      const again = fs.readFileSync(target);
+      if (again.equals(bytes)) return bytes;
+      bytes = again;
+    }
+    assert.fail(`no settled ${type}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+const tiny = () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#808080' } });
+export const PNG_BYTES = await settled(await tiny().png().toBuffer(), 'image/png');
+export const JPEG_BYTES = await settled(await tiny().jpeg().toBuffer(), 'image/jpeg');
 export const EXE_BYTES = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(58), randomBytes(300)]);
 
 // Requests sent by hand, piece by piece, as slow or broken clients send them.

@@ -78,9 +78,14 @@ export function freeOfControls(value: string): boolean {
   return !HAS_CONTROL.test(value);
 }
 
-/** A field's schema: a single text within its limit and free of control characters. */
+/**
+ * A field's schema: a single text within its limit and free of control characters. A name is
+ * the exception: the accounts' rules clean it of them (and of bidirectional marks) as they take it.
+ */
 function fieldSchema(name: AnyField): object {
-  return { type: 'string', ...FIELD[name], not: { pattern: CONTROL } };
+  return name === 'name'
+    ? { type: 'string', ...FIELD[name] }
+    : { type: 'string', ...FIELD[name], not: { pattern: CONTROL } };
 }
 
 // A refused field, named as its user knows it.

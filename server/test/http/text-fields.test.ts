@@ -34,7 +34,7 @@ describe('text fields', () => {
   });
   after(() => s.close());
 
-  test('refuse control characters in every field of every script, with the field message', async () => {
+  test('refuse control characters in every field of every script but the name, with the field message', async () => {
     const guest = await s.guest();
     const before = await snapshot(s);
     const plain = (field: string) => PLAIN[field] ?? guest['ding id'];
@@ -42,6 +42,8 @@ describe('text fields', () => {
     let checked = 0;
     for (const script of allScripts) {
       for (const field of script.fields) {
+        // Names are cleaned of them instead, as the accounts' tests show.
+        if (field === 'name') continue;
         const message = `${FIELD_LABEL[field as keyof typeof FIELD_LABEL]} is not valid.`;
         for (const [label, c] of CONTROLS) {
           const values = script.fields.map((f): [string, string] => [

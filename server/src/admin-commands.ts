@@ -44,9 +44,24 @@ const USAGE = `Usage: npm run admin -w server -- <command>
                                                from a backup; before any server uses it
   help                                         this text`;
 
+// Stored text came from strangers: a control character in it would drive the operator's terminal
+// (set its title, erase the screen, write the clipboard), so each is shown as its escape.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/gu;
+
+/** The text with every control character, line breaks included, written as \xNN. */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** Lines as printed: their own breaks kept, every other control character escaped. */
+export function printableLines(text: string): string {
+  return text.split('\n').map(printable).join('\n');
+}
+
 function table(rows: Record<string, string>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]!);
+  rows = rows.map((r) => Object.fromEntries(keys.map((k) => [k, printable(r[k] ?? '')])));
   const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => (r[k] ?? '').length)));
   const line = (cells: string[]) =>
     cells
@@ -89,7 +104,7 @@ export async function runAdmin(
   /** Where the database lives, for the commands that copy it whole. */
   place?: Omit<BackupPlace, 'uploadDir'>,
 ): Promise<void> {
-  const { out } = io;
+  const out = (text: string) => io.out(printableLines(text));
   const [group, action, arg] = args;
   const rest = args.slice(3).join(' ');
   if (group === 'backup' || group === 'restore') {
@@ -200,12 +215,14 @@ export async function runAdmin(
         throw new OperatorError('give a ding id, e-mail address or referral code');
       const r = await findUser(database, arg);
       const u = r.user;
+      const name = printable(u.name);
+      const email = printable(u.email);
       out(
         [
           `id             ${u.id}`,
           `ding id        ${u.ding_id}`,
-          `name           ${u.name}`,
-          `email          ${u.email}`,
+          `name           ${name}`,
+          `email          ${email}`,
           `referral code  ${u.referral_code}`,
           `referred by    ${r.referredBy ?? '-'}`,
           `referrals      ${r.referrals}`,

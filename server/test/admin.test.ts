@@ -16,6 +16,8 @@ import {
   type UserRecord,
 } from './support.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
+import { signUp } from '../src/domain/accounts.ts';
+import { Refusal } from '../src/domain/errors.ts';
 import { verifyPassword } from '../src/domain/passwords.ts';
 import { buildApp } from '../src/http/app.ts';
 
@@ -247,6 +249,50 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
     assert.equal(unknown.code, 1);
     assert.match(unknown.out, /no operator nobody@tamber\.example/);
     assert.equal((await admin('operators', 'remove', email)).code, 0);
+  });
+
+  test('prints stored text with its control characters escaped', async () => {
+    // Kept before fields refused them: a title, a screen erase and a clipboard write.
+    const email = 'x\u001b]0;title\u0007@guest.tamber.network';
+    const name = 'Eve\u001b[2J\u001b]52;c;ZWNobyBoaQ==\u0007\u009b0m\u0000\nid 1';
+    const made = await signUp(
+      database,
+      { email: 'eve@guest.tamber.network', name: 'Eve', referral: '', phone: '0' },
+      new ManualClock().now(),
+    );
+    assert.ok(made !== null && !(made instanceof Refusal));
+    const form = new FormData();
+    form.append('ding_id', made.user.ding_id);
+    form.append('filetoupload', new Blob([PNG_BYTES]), 'id.png');
+    const sent = await fetch(`${url}${scriptPath(scripts.verification)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${made.token}` },
+      body: form,
+    });
+    const reply = await sent.text();
+    assert.match(reply, /"error":false/);
+    await database.db
+      .updateTable('users')
+      .set({ email, name })
+      .where('id', '=', made.user.id)
+      .execute();
+
+    for (const args of [
+      ['kyc', 'list'],
+      ['user', 'show', made.user.ding_id],
+    ]) {
+      const r = await admin(...args);
+      assert.equal(r.code, 0, r.out);
+      assert.doesNotMatch(r.out, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/, args.join(' '));
+      assert.ok(r.out.includes(String.raw`x\x1b]0;title\x07@guest`), r.out);
+    }
+    const shown = await admin('user', 'show', made.user.ding_id);
+    assert.ok(
+      shown.out.includes(
+        String.raw`name           Eve\x1b[2J\x1b]52;c;ZWNobyBoaQ==\x07\x9b0m\x00\x0aid 1`,
+      ),
+      shown.out,
+    );
   });
 
   test('refuses what it cannot do, with a non-zero exit', async () => {

@@ -9,7 +9,7 @@ import { acceptableFileName } from '../../domain/images.ts';
 import { authenticate, SIGN_IN_AGAIN, sessionUser } from '../../domain/sessions.ts';
 import { keepDocument } from '../../domain/verification.ts';
 import { HttpError } from '../errors.ts';
-import { bearerToken, FIELD, FIELD_LABEL, type Kit } from '../kit.ts';
+import { bearerToken, FIELD, FIELD_LABEL, freeOfControls, type Kit } from '../kit.ts';
 import { keepUploadPace, MALFORMED_MULTIPART } from '../transport.ts';
 
 const { fields: FIELDS, file: FILE } = scripts.verification;
@@ -136,7 +136,8 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
             if (
               typeof part.value !== 'string' ||
               part.valueTruncated ||
-              part.value.length > FIELD[USER_FIELD].maxLength
+              part.value.length > FIELD[USER_FIELD].maxLength ||
+              !freeOfControls(part.value)
             ) {
               throw new HttpError(400, `${USER} is not valid.`);
             }

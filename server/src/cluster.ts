@@ -57,6 +57,7 @@ export async function runPrimary(config: Config): Promise<void> {
     const database = await openDatabase({
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
+      pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     });
     await database.close();
   } catch (err) {

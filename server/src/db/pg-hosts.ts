@@ -61,9 +61,13 @@ export function parsePgHosts(url: string): PgHosts {
       `DATABASE_URL: target_session_attrs=${raw} is not supported; use read-write, primary or any`,
     );
   }
-  params.delete('target_session_attrs');
-  const search = params.toString();
-  const tail = (query === -1 ? rest : rest.slice(0, query)) + (search === '' ? '' : `?${search}`);
+  // pg knows no target_session_attrs: it goes; the rest of the string stays as written.
+  let tail = rest;
+  if (params.has('target_session_attrs')) {
+    params.delete('target_session_attrs');
+    const search = params.toString();
+    tail = rest.slice(0, query) + (search === '' ? '' : `?${search}`);
+  }
 
   const urlFor = (index: number): string => {
     const one = hosts[index];

@@ -28,7 +28,6 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-
 /** A pg connection as the pool lends it, with the host it was opened on. */
 type HostClient = pg.PoolClient & { hostIndex: number; hostEpoch: number };
 
@@ -66,7 +65,9 @@ function hostsClient(target: PgHosts, chooser: HostChooser): typeof pg.Client {
 
 /** Ends a connection at once, without the goodbye a silent host would never answer. */
 function destroy(client: pg.PoolClient): void {
-  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  (
+    client as unknown as { connection?: { stream?: { destroy(): void } } }
+  ).connection?.stream?.destroy();
 }
 
 /** work, or a DatabaseUnavailableError after ms (0: no limit), the connection then destroyed. */
@@ -138,7 +139,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   // A connection that failed its host fails every host's next try until it moves on; one opened
   // before its host failed is not lent again. The hosts are tried once each before giving up.
   const checkout = async (): Promise<HostClient> => {
-    for (let tried = 1; ; ) {
+    for (let tried = 1; ;) {
       let client: HostClient;
       try {
         client = (await pool.connect()) as HostClient;
@@ -212,6 +213,8 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
 function isHostFailure(err: unknown): boolean {
   return (
     isDatabaseUnavailable(err) &&
-    !/^timeout exceeded when trying to connect/.test((err as { message?: unknown }).message as string)
+    !/^timeout exceeded when trying to connect/.test(
+      (err as { message?: unknown }).message as string,
+    )
   );
 }

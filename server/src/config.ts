@@ -316,7 +316,7 @@ export const settings = {
     default: '2000',
     help:
       'milliseconds a new PostgreSQL connection may take (a host gone silent, a full pool) before ' +
-      'it fails, or the next host of `DATABASE_URL` is tried ("A standby that takes over")',
+      'it fails, or the next host of `DATABASE_URL` is tried ("PostgreSQL")',
     schema: integer(100, 600_000),
   }),
   pgStatementTimeoutMs: setting({

@@ -215,7 +215,7 @@ free_ports() {
 start_image() {
   local name=$1 port=$2 volume="$1-data"
   shift 2
-  local env=(-e HOST=127.0.0.1 -e "PORT=$port")
+  local env=(-e HOST=127.0.0.1 -e "PORT=$port" -e "METRICS_TOKEN=$METRICS_TOKEN")
   local setting
   for setting in "$@"; do env+=(-e "$setting"); done
   pm volume create "$volume" >/dev/null
@@ -250,8 +250,12 @@ check_not_root() {
   echo "$1 runs as uid $uid ($(pm exec "$1" id -un))"
 }
 
+# The health check's details are told to the holder of the metrics token.
+METRICS_TOKEN=$(od -An -N24 -tx1 /dev/urandom | tr -d ' \n')
+
 image_test() {
   (cd "$ROOT/server" && TAMBER_IMAGE_URL=$1 TAMBER_IMAGE_DATABASE=$2 TAMBER_IMAGE_REDIS=$3 \
+    TAMBER_IMAGE_METRICS_TOKEN=$METRICS_TOKEN \
     node --import tsx --test --test-reporter=dot test/image.test.ts)
 }
 

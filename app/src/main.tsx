@@ -2,10 +2,12 @@ import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { keptPushAddress } from './auth/signIn';
 import type { AppServices } from './core/services';
 import { admob } from './platform/admob';
 import { appLovin } from './platform/applovin';
 import { consent } from './platform/consent';
+import { credentials } from './platform/credentials';
 import { debug } from './platform/debug';
 import { initializeFirebase } from './platform/firebase';
 import { openKeyValueStore } from './platform/keyValueStore';
@@ -45,10 +47,7 @@ export async function loadStartUpDeps(): Promise<StartUpDeps> {
     admob,
     appLovin,
     push,
-    signedInAs: () => {
-      const session = new Session(() => sessionStore.current());
-      return session.isSignedIn() ? session.readText('ding_id') : undefined;
-    },
+    signedInAs: () => keptPushAddress(new Session(() => sessionStore.current()), credentials),
     appLovinSdkKey: settings.appLovinSdkKey,
     oneSignalAppId: settings.oneSignalAppId,
   };

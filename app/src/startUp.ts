@@ -20,7 +20,7 @@ export interface StartUpDeps {
   admob: Pick<AdMobService, 'initialize'>;
   appLovin: Pick<AppLovinService, 'initialize' | 'setUserConsent'>;
   push: Pick<PushService, 'initialize' | 'requestPermission' | 'login'>;
-  /** The "ding id" of the user the store holds a session of, if any. */
+  /** The push service's address of the user the store holds a session of, if any. */
   signedInAs(): string | undefined;
   appLovinSdkKey: string;
   oneSignalAppId: string;
@@ -57,8 +57,8 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
     debug('OneSignal initialisation failed: ', error);
   }
   // A session kept from an earlier start is the push service's user too.
-  const dingId = deps.signedInAs();
-  if (dingId !== undefined) pushLogin(deps.push, dingId);
+  const address = deps.signedInAs();
+  if (address !== undefined) pushLogin(deps.push, address);
 
   deps.push
     .requestPermission(false)

@@ -17,6 +17,9 @@ const server = await startServer({
   ...benchConfig(dir),
   consoleSignInLimitPerIp: 1e6,
   consoleSignInLimitPerAccount: 1e6,
+  consoleSignInAccountCap: 1e6,
+  // What is measured is the password check; the operator signs in with the password alone.
+  consoleRequireTotp: false,
 });
 await addOperator(server.database, email, password, Date.now());
 console.log(JSON.stringify({ url: server.url, email, password }));

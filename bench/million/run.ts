@@ -245,7 +245,7 @@ interface ConsoleCase {
   headers?: Record<string, string>;
 }
 
-const METRICS_TOKEN = 'million-member-scrape';
+const METRICS_TOKEN = 'million-member-scrape-0123456789abcdef';
 const scrapeHeaders = { authorization: `Bearer ${METRICS_TOKEN}` };
 
 const CONSOLE_CASES: ConsoleCase[] = [

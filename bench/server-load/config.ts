@@ -3,7 +3,8 @@ import { loadConfig, type Config } from '../../server/src/config.ts';
 
 /**
  * A benchmark server's settings: the defaults of `env`, every file in `dir`, on a free loopback
- * port, silent, with the API's rate limits off so they never refuse the load.
+ * port, silent, with the API's rate limits and the uploads per address off so they never refuse
+ * the load.
  */
 export function benchConfig(dir: string, env: Record<string, string | undefined> = {}): Config {
   return {
@@ -16,5 +17,7 @@ export function benchConfig(dir: string, env: Record<string, string | undefined>
     logLevel: 'silent',
     rateLimitPerIp: 0,
     rateLimitPerUser: 0,
+    // Every upload of a run comes from this one address.
+    uploadsPerClient: 0,
   };
 }

@@ -35,9 +35,9 @@ export async function post<S extends Script>(
   return body.response;
 }
 
-/** A 1×1 PNG */
+/** A 1×1 PNG that decodes: the server keeps only photos whose pixels it can read. */
 export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADElEQVQI12NoaGgAAAMEAYGa8M1PAAAAAElFTkSuQmCC',
   'base64',
 );
 

@@ -1,24 +1,62 @@
 import { expect, type Page } from '@playwright/test';
+import { URI, type TOTP } from 'otpauth';
 
 import type { UserRecord } from './api';
-import { adminWithInput } from './operator';
+import { admin, adminWithInput } from './operator';
 
 export const OPERATOR_PASSWORD = 'a long operator passphrase';
 
 let counter = 0;
 
-/** Creates a console operator with the operator command, the password piped in, as in the README. */
+/** Each operator's authenticator, as the app that scanned its QR code would hold it. */
+const authenticators = new Map<string, TOTP>();
+/** And the recovery codes each was given, not yet used here. */
+const recoveryCodes = new Map<string, string[]>();
+
+/**
+ * Creates a console operator with the operator commands, as in the README: the password piped
+ * in, then the authenticator app enrolled from the address the command prints.
+ */
 export async function addOperator(password = OPERATOR_PASSWORD): Promise<string> {
   const email = `operator-${process.pid}-${Date.now().toString(36)}-${counter++}@tamber.example`;
   await adminWithInput(`${password}\n`, 'operators', 'add', email);
+  const enrolled = await admin('operators', 'totp', email);
+  const uri = /otpauth:\/\/totp\/\S+/.exec(enrolled)?.[0];
+  if (uri === undefined) throw new Error(`no otpauth:// address in:\n${enrolled}`);
+  authenticators.set(email, URI.parse(uri) as TOTP);
+  recoveryCodes.set(
+    email,
+    [...enrolled.matchAll(/^ {2}(\w{5}-\w{5})$/gm)].map((m) => m[1]!),
+  );
   return email;
 }
 
-/** Signs in on the console's own form, by its labels. */
-export async function signInToConsole(page: Page, email: string, password = OPERATOR_PASSWORD) {
+/** One of the operator's recovery codes, each given out once: for a second sign-in at once. */
+export function recoveryCode(email: string): string {
+  const code = recoveryCodes.get(email)?.shift();
+  if (code === undefined) throw new Error(`no recovery code left for ${email}`);
+  return code;
+}
+
+/** The code the operator's authenticator app shows now. */
+export function authenticatorCode(email: string): string {
+  return authenticators.get(email)?.generate() ?? '';
+}
+
+/**
+ * Signs in on the console's own form, by its labels; the code is the operator's app's of the
+ * moment unless one is given.
+ */
+export async function signInToConsole(
+  page: Page,
+  email: string,
+  password = OPERATOR_PASSWORD,
+  code = authenticatorCode(email),
+) {
   await page.goto('/admin/login');
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(password);
+  await page.getByLabel('Code from your authenticator app, or a recovery code').fill(code);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 

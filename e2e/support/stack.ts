@@ -139,6 +139,7 @@ export async function startStack(
       RATE_LIMIT_PER_USER: '100000',
       // Every test's guest signs up from 127.0.0.1.
       SIGNUP_LIMIT_PER_IP: '0',
+      UPLOADS_PER_CLIENT: '0',
       LOG_LEVEL: 'warn',
     },
     log: path.join(workDir, 'server.log'),

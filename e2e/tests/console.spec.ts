@@ -9,6 +9,7 @@ import {
   expectPictureShown,
   OPERATOR_PASSWORD,
   openDocumentsQueue,
+  recoveryCode,
   signInToConsole,
 } from '../support/console';
 import { expect, test } from '../support/fixtures';
@@ -37,12 +38,15 @@ test.describe('operator console', () => {
     const { context, page } = await consolePage(browser, baseURL);
     await signInToConsole(page, email);
     await openDocumentsQueue(page);
-    const photo = documentCard(page, user).getByRole('img');
-    const photoPath = new URL((await photo.getAttribute('src'))!, baseURL).pathname;
+    // The list shows a preview; the photo itself opens from its link.
+    const preview = documentCard(page, user).getByRole('img');
+    const previewPath = new URL((await preview.getAttribute('src'))!, baseURL).pathname;
+    const photo = documentCard(page, user).getByRole('link', { name: /Open the full photo/ });
+    const photoPath = new URL((await photo.getAttribute('href'))!, baseURL).pathname;
     await context.close();
 
     const anonymous = await consolePage(browser, baseURL);
-    for (const path of ['/admin/', '/admin/documents', '/admin/audit', photoPath]) {
+    for (const path of ['/admin/', '/admin/documents', '/admin/audit', photoPath, previewPath]) {
       await anonymous.page.goto(path);
       await expect(anonymous.page).toHaveURL(/\/admin\/login$/);
       await expect(anonymous.page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
@@ -52,10 +56,13 @@ test.describe('operator console', () => {
     expect(direct.headers()['content-type'] ?? '').not.toMatch(/image/);
 
     // The form by keyboard alone: the e-mail field has the focus, Tab moves on, Enter sends.
+    // The app's code was used a moment ago: a recovery code stands in for it.
     const { page: own } = anonymous;
     await own.keyboard.type(email);
     await own.keyboard.press('Tab');
     await own.keyboard.type(OPERATOR_PASSWORD);
+    await own.keyboard.press('Tab');
+    await own.keyboard.type(recoveryCode(email));
     await own.keyboard.press('Enter');
     await openDocumentsQueue(own);
     const shown = documentCard(own, user).getByRole('img', { name: /sent by Nadia/ });

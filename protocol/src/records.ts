@@ -16,6 +16,11 @@ export interface UserRecord {
   refral: string;
   /** The session's bearer token: in the sign-in and sign-up replies only. */
   token?: string;
+  /**
+   * The member's address at the push service, known to no one else: in the sign-in and sign-up
+   * replies only. Older servers send none.
+   */
+  push_id?: string;
 }
 
 /** The members of a user record, in the order the app stores them. */

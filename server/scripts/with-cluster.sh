@@ -15,6 +15,7 @@
 #   TAMBER_CLUSTER_OPERATOR, TAMBER_CLUSTER_PASSWORD   a console operator
 #   TAMBER_CLUSTER_API_LIMIT, TAMBER_CLUSTER_SIGNUP_LIMIT, TAMBER_CLUSTER_SIGNIN_LIMIT
 #                            RATE_LIMIT_PER_IP, SIGNUP_LIMIT_PER_IP, CONSOLE_SIGNIN_LIMIT_PER_IP
+#   TAMBER_CLUSTER_METRICS_TOKEN   the servers' METRICS_TOKEN (/healthz's details, /metrics)
 set -euo pipefail
 
 if [ "$#" -eq 0 ]; then
@@ -109,6 +110,9 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
+# The health check's details (Redis up or down) are told to the holder of the metrics token.
+METRICS_TOKEN=$(od -An -N24 -tx1 /dev/urandom | tr -d ' \n')
+
 # Each server's start: the same database and Redis, an upload folder of its own, the address
 # HAProxy forwards believed (one proxy in front), and an idle time-out above HAProxy's, so it
 # never reuses a connection the server is closing.
@@ -124,7 +128,9 @@ export UPLOAD_DIR='$WORK/uploads-$n' WEB_ROOT='$WORK/no-web-root'
 export TRUST_PROXY=1 KEEP_ALIVE_TIMEOUT_MS=65000
 export RATE_LIMIT_PER_IP=$API_LIMIT SIGNUP_LIMIT_PER_IP=$SIGNUP_LIMIT
 export CONSOLE_SIGNIN_LIMIT_PER_IP=$SIGNIN_LIMIT CONSOLE_SIGNIN_LIMIT_PER_ACCOUNT=1000
-export LOG_LEVEL=info
+# The proof counts per address; the operator signs in with the password alone.
+export CONSOLE_SIGNIN_ACCOUNT_CAP=1000 CONSOLE_REQUIRE_TOTP=false
+export LOG_LEVEL=info METRICS_TOKEN=$METRICS_TOKEN
 exec node --import tsx src/main.ts
 START
 done
@@ -292,6 +298,7 @@ export TAMBER_CLUSTER_CTL="$WORK/ctl"
 export TAMBER_CLUSTER_OPERATOR=$OPERATOR TAMBER_CLUSTER_PASSWORD=$OPERATOR_PASSWORD
 export TAMBER_CLUSTER_API_LIMIT=$API_LIMIT TAMBER_CLUSTER_SIGNUP_LIMIT=$SIGNUP_LIMIT
 export TAMBER_CLUSTER_SIGNIN_LIMIT=$SIGNIN_LIMIT
+export TAMBER_CLUSTER_METRICS_TOKEN=$METRICS_TOKEN
 echo "HAProxy on $TAMBER_CLUSTER_URL in front of $TAMBER_CLUSTER_SERVERS (Redis on 127.0.0.1:$REDIS_PORT)" >&2
 
 set +e

@@ -1,11 +1,17 @@
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { TRANSFER_STATUSES, type TransferStatus } from '@tamber/protocol';
 import { formatTime } from './clock.ts';
 import type { Database } from './domain/context.ts';
 import { inDatabase } from './domain/document-store.ts';
 import { OperatorError } from './domain/errors.ts';
 import { describeSession } from './domain/mining.ts';
-import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
+import {
+  addOperator,
+  enrolSecondFactor,
+  listOperators,
+  removeOperator,
+} from './domain/operators.ts';
 import { listTransfers, settleTransfer } from './domain/transfers.ts';
 import { findUser } from './domain/users.ts';
 import { listDocuments, reviewDocument, type DocumentStatus } from './domain/verification.ts';
@@ -27,6 +33,9 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   user show <ding id | e-mail | referral code> a user's record, balance and ledger check
   operators add <e-mail>                       a console operator; the password is read from
                                                standard input (at least 12 characters)
+  operators totp <e-mail>                      enrol the operator's authenticator app: prints
+                                               its QR code and 10 one-time recovery codes,
+                                               shown this once; again: replaces them
   operators list                               the console operators
   operators remove <e-mail>                    remove an operator and end their sessions
   backup <file>                                a consistent copy, while servers run: the database
@@ -35,9 +44,24 @@ const USAGE = `Usage: npm run admin -w server -- <command>
                                                from a backup; before any server uses it
   help                                         this text`;
 
+// Stored text came from strangers: a control character in it would drive the operator's terminal
+// (set its title, erase the screen, write the clipboard), so each is shown as its escape.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/gu;
+
+/** The text with every control character, line breaks included, written as \xNN. */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** Lines as printed: their own breaks kept, every other control character escaped. */
+export function printableLines(text: string): string {
+  return text.split('\n').map(printable).join('\n');
+}
+
 function table(rows: Record<string, string>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]!);
+  rows = rows.map((r) => Object.fromEntries(keys.map((k) => [k, printable(r[k] ?? '')])));
   const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => (r[k] ?? '').length)));
   const line = (cells: string[]) =>
     cells
@@ -80,7 +104,7 @@ export async function runAdmin(
   /** Where the database lives, for the commands that copy it whole. */
   place?: Omit<BackupPlace, 'uploadDir'>,
 ): Promise<void> {
-  const { out } = io;
+  const out = (text: string) => io.out(printableLines(text));
   const [group, action, arg] = args;
   const rest = args.slice(3).join(' ');
   if (group === 'backup' || group === 'restore') {
@@ -191,12 +215,14 @@ export async function runAdmin(
         throw new OperatorError('give a ding id, e-mail address or referral code');
       const r = await findUser(database, arg);
       const u = r.user;
+      const name = printable(u.name);
+      const email = printable(u.email);
       out(
         [
           `id             ${u.id}`,
           `ding id        ${u.ding_id}`,
-          `name           ${u.name}`,
-          `email          ${u.email}`,
+          `name           ${name}`,
+          `email          ${email}`,
           `referral code  ${u.referral_code}`,
           `referred by    ${r.referredBy ?? '-'}`,
           `referrals      ${r.referrals}`,
@@ -217,6 +243,21 @@ export async function runAdmin(
       const password = await io.readSecret(`Password for ${arg}: `);
       await addOperator(database, arg, password, now);
       out(`operator ${arg.trim()} added`);
+      return;
+    }
+    case 'operators totp': {
+      if (arg === undefined) throw new OperatorError("give the operator's e-mail address");
+      const enrolment = await enrolSecondFactor(database, arg);
+      const qr = await QRCode.toString(enrolment.uri, { type: 'terminal', small: true });
+      out(`Scan this with the authenticator app of ${arg.trim()}, or enter the address below it:`);
+      out(qr);
+      out(enrolment.uri);
+      out('');
+      out('Recovery codes, each good for one sign-in in place of a code of the app.');
+      out('Keep them apart from the password; they are not shown again:');
+      for (const code of enrolment.recoveryCodes) out(`  ${code}`);
+      out('');
+      out('Any earlier app and recovery codes of this operator no longer sign in.');
       return;
     }
     case 'operators list': {

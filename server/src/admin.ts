@@ -2,7 +2,7 @@
 // UPLOAD_DIR) and may run while the server does.
 import readline from 'node:readline/promises';
 import { Writable } from 'node:stream';
-import { runAdmin } from './admin-commands.ts';
+import { printableLines, runAdmin } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase, UnknownMigrationError } from './domain/context.ts';
 import { OperatorError } from './domain/errors.ts';
@@ -46,6 +46,10 @@ async function main(): Promise<number> {
     database = await openDatabase({
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
+      onTightened: (files) =>
+        console.error(
+          `warning: group or others could read ${files.join(', ')}: now only their owner can`,
+        ),
     });
   } catch (err) {
     if (err instanceof UnknownMigrationError) {
@@ -71,7 +75,7 @@ async function main(): Promise<number> {
     return 0;
   } catch (err) {
     if (err instanceof OperatorError) {
-      console.error(`error: ${err.message}`);
+      console.error(`error: ${printableLines(err.message)}`);
       return 1;
     }
     throw err;

@@ -6,6 +6,7 @@ import { pino, type Logger } from 'pino';
 import type { Config } from './config.ts';
 import { openDatabase, UnknownMigrationError } from './db/index.ts';
 import { gatherWorkerMetrics } from './http/metrics.ts';
+import { tightenAtStart } from './server.ts';
 
 /** The environment variable that tells a worker its place, 1 to WORKERS; a replacement keeps it. */
 export const WORKER_SLOT = 'TAMBER_WORKER';
@@ -54,11 +55,14 @@ export async function runPrimary(config: Config): Promise<void> {
   const log = primaryLog(config.logLevel);
   // Migrations run here, once, before any worker opens the database.
   try {
+    const tightened: string[] = [];
     const database = await openDatabase({
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
+      onTightened: (files) => tightened.push(...files),
     });
     await database.close();
+    await tightenAtStart(config, log, tightened);
   } catch (err) {
     couldNotStart(err);
   }

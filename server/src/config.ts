@@ -58,18 +58,27 @@ export interface Config {
   /** Uploads being received at once, in all and per user. */
   uploadsInFlight: number;
   uploadsPerUser: number;
+  /** Uploads being received at once from one client (address or IPv6 network); 0: no limit. */
+  uploadsPerClient: number;
   /** Milliseconds for a request's headers, a form request's body, an upload's body, an idle connection. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   uploadTimeoutMs: number;
   /** An upload's body that sends nothing this long is dropped. */
   uploadIdleMs: number;
+  /** Bytes a second an upload keeps up, over each uploadGraceMs once the first has passed; 0: any. */
+  uploadMinRate: number;
+  uploadGraceMs: number;
+  /** The longest an upload holds its slot while its body arrives. */
+  uploadMaxMs: number;
   keepAliveTimeoutMs: number;
   /**
    * Whose X-Forwarded-For to believe: no one (false), the given number of proxies in front, the
    * proxies at these addresses and ranges, or (true) whoever sends one.
    */
   trustProxy: boolean | number | string[];
+  /** The bits of an IPv6 address that name its client in every per-address count. */
+  ipv6Prefix: number;
   logLevel: string;
   shutdownGraceMs: number;
   /** The console is served over TLS: its cookies get the Secure flag, its pages HSTS. */
@@ -83,6 +92,12 @@ export interface Config {
   consoleSignInWindowMinutes: number;
   /** The first delay of an account's sign-ins once it has had more attempts than its limit. */
   consoleSignInDelayMs: number;
+  /** Console sign-in attempts for one account from all addresses within the window. */
+  consoleSignInAccountCap: number;
+  /** Signs the cookie of a browser an operator signed in from; empty: each operator's own key. */
+  consoleDeviceSecret: string | undefined;
+  /** Operators sign in with an authenticator app's code; false lets those without one in. */
+  consoleRequireTotp: boolean;
   /** A session token unused this long, or older than the maximum, is refused. */
   sessionIdleDays: number;
   sessionMaxDays: number;
@@ -91,6 +106,8 @@ export interface Config {
   transfersRequireVerified: boolean;
   /** The bearer token of GET /metrics; without one there is no such page. */
   metricsToken: string | undefined;
+  /** Wrong metrics tokens from one address within METRICS_WINDOW_MS before it is refused. */
+  metricsLimitPerIp: number;
   /** OneSignal's app id and REST API key: the users are told of operator actions when both are set. */
   oneSignalAppId: string;
   /** A secret: never logged, shown or stored. */
@@ -104,6 +121,9 @@ export type DocumentStoreKind = 'database' | 'folder';
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/** The shortest METRICS_TOKEN taken: one no one guesses, however often asked. */
+export const METRICS_TOKEN_MIN = 32;
 
 export interface Setting<T> {
   /** The environment variable. */
@@ -494,6 +514,14 @@ export const settings = {
       'Taken before the overall slot, so one user never holds them all',
     schema: integer(1, 1000),
   }),
+  uploadsPerClient: setting({
+    env: 'UPLOADS_PER_CLIENT',
+    default: '2',
+    help:
+      'identity documents being received at once from one client address (an IPv6 client: ' +
+      'its `IPV6_PREFIX` network); one more is refused with a message (0: no limit)',
+    schema: integer(0, 100_000),
+  }),
   headersTimeoutMs: setting({
     env: 'HEADERS_TIMEOUT_MS',
     default: '10000',
@@ -522,6 +550,29 @@ export const settings = {
       'dropped (408, connection closed) and its slot freed',
     schema: integer(100, 3_600_000),
   }),
+  uploadMinRate: setting({
+    env: 'UPLOAD_MIN_RATE',
+    default: String(16 * 1024),
+    note: '(16 KiB/s)',
+    help:
+      'bytes a second an upload must keep up, over the last `UPLOAD_GRACE_MS` once the first ' +
+      'has passed; slower, it is dropped (408, connection closed), its slot freed (0: any)',
+    schema: integer(0, 1 << 30),
+  }),
+  uploadGraceMs: setting({
+    env: 'UPLOAD_GRACE_MS',
+    default: '10000',
+    help: "how long an upload's rate is averaged over, and how long it has before it counts",
+    schema: integer(100, 3_600_000),
+  }),
+  uploadMaxMs: setting({
+    env: 'UPLOAD_MAX_MS',
+    default: '60000',
+    help:
+      'the longest an upload holds its slot while its body arrives, however fast; then 408, ' +
+      'connection closed, its slot freed',
+    schema: integer(100, 3_600_000),
+  }),
   keepAliveTimeoutMs: setting({
     env: 'KEEP_ALIVE_TIMEOUT_MS',
     default: '5000',
@@ -537,6 +588,14 @@ export const settings = {
       'whose `X-Forwarded-For` gives the client address: the number of proxies in front ' +
       '(`1` for one), or their addresses and ranges; `true`: anyone\'s (see "Security")',
     schema: trustedProxies,
+  }),
+  ipv6Prefix: setting({
+    env: 'IPV6_PREFIX',
+    default: '64',
+    help:
+      'an IPv6 client counts as its network of this many bits (32 to 128) in every ' +
+      'per-address limit (API, sign-ups, console sign-in, uploads); IPv4 addresses count alone',
+    schema: integer(32, 128),
   }),
   logLevel: setting({
     env: 'LOG_LEVEL',
@@ -598,6 +657,35 @@ export const settings = {
       'addresses); it doubles each further attempt, up to 10 s',
     schema: integer(1, 10_000),
   }),
+  consoleSignInAccountCap: setting({
+    env: 'CONSOLE_SIGNIN_ACCOUNT_CAP',
+    default: '10',
+    help:
+      'console sign-in attempts for one operator account from all addresses within the ' +
+      'window (shared in `REDIS_URL`); a browser the operator signed in from passes it',
+    schema: integer(1, 1e6),
+  }),
+  consoleDeviceSecret: setting({
+    env: 'CONSOLE_DEVICE_SECRET',
+    default: '',
+    note: "(each operator's own key in the database)",
+    help:
+      'at least 32 characters that sign the cookie of a browser an operator signed in from; ' +
+      'the same on every server. A secret, never logged or shown',
+    schema: z
+      .string()
+      .transform((raw) => raw.trim() || undefined)
+      .refine((v) => v === undefined || v.length >= 32, 'must have at least 32 characters'),
+    hideValue: true,
+  }),
+  consoleRequireTotp: setting({
+    env: 'CONSOLE_REQUIRE_TOTP',
+    default: 'true',
+    help:
+      'operators sign in with a code of their authenticator app (`operators totp`); `false` ' +
+      'lets an operator without one in with the password alone',
+    schema: boolean,
+  }),
   authEmulatorHost: setting({
     env: 'FIREBASE_AUTH_EMULATOR_HOST',
     default: '',
@@ -631,8 +719,23 @@ export const settings = {
     help:
       'the bearer token of `GET /metrics` ("Figures to watch"); empty: there is no such page ' +
       '(404)',
-    // A secret: never refused, so that no message shows it.
-    schema: z.string().transform((raw) => raw.trim() || undefined),
+    // A secret: its refusal names the variable alone.
+    schema: z
+      .string()
+      .transform((raw) => raw.trim() || undefined)
+      .refine(
+        (token) => token === undefined || token.length >= METRICS_TOKEN_MIN,
+        `must be at least ${METRICS_TOKEN_MIN} characters (e.g. \`openssl rand -hex 32\`)`,
+      ),
+    hideValue: true,
+  }),
+  metricsLimitPerIp: setting({
+    env: 'METRICS_LIMIT_PER_IP',
+    default: '5',
+    help:
+      'wrong tokens of `/metrics` or `/healthz` from one address in 15 minutes; past them it ' +
+      'is answered 429, unchecked, until they end (all servers on `REDIS_URL` count together)',
+    schema: integer(1, 1e6),
   }),
   oneSignalAppId: setting({
     env: 'ONESIGNAL_APP_ID',

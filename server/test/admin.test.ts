@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { URI, type TOTP } from 'otpauth';
 import { type Script, scriptPath, scripts } from '@tamber/protocol';
 import {
   ADDRESS,
@@ -15,6 +16,8 @@ import {
   type UserRecord,
 } from './support.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
+import { signUp } from '../src/domain/accounts.ts';
+import { Refusal } from '../src/domain/errors.ts';
 import { verifyPassword } from '../src/domain/passwords.ts';
 import { buildApp } from '../src/http/app.ts';
 
@@ -197,6 +200,99 @@ describe('operator command line', { skip: onPostgres ? 'SQLite only' : false }, 
     assert.equal((await admin('operators', 'remove', 'OPS@tamber.example')).code, 0);
     assert.match((await admin('operators', 'list')).out, /\(none\)/);
     assert.equal((await admin('operators', 'remove', 'ops@tamber.example')).code, 1);
+  });
+
+  test("operators totp: the app's QR code and address, 10 recovery codes; again, new ones", async () => {
+    const email = 'second@tamber.example';
+    assert.equal((await adminWithInput('a long passphrase!\n', 'operators', 'add', email)).code, 0);
+    const enrol = async () => {
+      const shown = await admin('operators', 'totp', email.toUpperCase());
+      assert.equal(shown.code, 0, shown.out);
+      const uri = /otpauth:\/\/totp\/\S+/.exec(shown.out)?.[0];
+      assert.ok(uri !== undefined, shown.out);
+      const codes = [...shown.out.matchAll(/^ {2}([A-Z0-9]{5}-[A-Z0-9]{5})$/gm)].map((m) => m[1]!);
+      assert.match(shown.out, /\u2584|\u2580|\u2588/, 'a QR code of block characters');
+      return { totp: URI.parse(uri) as TOTP, codes, out: shown.out };
+    };
+    const first = await enrol();
+    assert.equal(first.totp.issuer, 'Tamber Network console');
+    assert.equal(first.totp.label, email);
+    assert.equal(first.codes.length, 10);
+    assert.equal(new Set(first.codes).size, 10);
+    const row = await database.db
+      .selectFrom('operators')
+      .select('totp_secret')
+      .where('email_key', '=', email)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.totp_secret, first.totp.secret.base32);
+    const hashes = await database.db
+      .selectFrom('operator_recovery_codes')
+      .select('code_hash')
+      .execute();
+    assert.ok(
+      first.codes.every((c) => !JSON.stringify(hashes).includes(c.replace('-', ''))),
+      'recovery codes are kept as hashes only',
+    );
+    const list = await admin('operators', 'list');
+    assert.ok(!list.out.includes(first.totp.secret.base32), 'the secret is not shown again');
+
+    const again = await enrol();
+    assert.notEqual(again.totp.secret.base32, first.totp.secret.base32);
+    assert.ok(again.codes.every((c) => !first.codes.includes(c)));
+    const stored = await database.db
+      .selectFrom('operator_recovery_codes')
+      .select('code_hash')
+      .execute();
+    assert.equal(stored.length, 10, 'the earlier codes are gone');
+
+    const unknown = await admin('operators', 'totp', 'nobody@tamber.example');
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.out, /no operator nobody@tamber\.example/);
+    assert.equal((await admin('operators', 'remove', email)).code, 0);
+  });
+
+  test('prints stored text with its control characters escaped', async () => {
+    // Kept before fields refused them: a title, a screen erase and a clipboard write.
+    const email = 'x\u001b]0;title\u0007@guest.tamber.network';
+    const name = 'Eve\u001b[2J\u001b]52;c;ZWNobyBoaQ==\u0007\u009b0m\u0000\nid 1';
+    const made = await signUp(
+      database,
+      { email: 'eve@guest.tamber.network', name: 'Eve', referral: '', phone: '0' },
+      new ManualClock().now(),
+    );
+    assert.ok(made !== null && !(made instanceof Refusal));
+    const form = new FormData();
+    form.append('ding_id', made.user.ding_id);
+    form.append('filetoupload', new Blob([PNG_BYTES]), 'id.png');
+    const sent = await fetch(`${url}${scriptPath(scripts.verification)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${made.token}` },
+      body: form,
+    });
+    const reply = await sent.text();
+    assert.match(reply, /"error":false/);
+    await database.db
+      .updateTable('users')
+      .set({ email, name })
+      .where('id', '=', made.user.id)
+      .execute();
+
+    for (const args of [
+      ['kyc', 'list'],
+      ['user', 'show', made.user.ding_id],
+    ]) {
+      const r = await admin(...args);
+      assert.equal(r.code, 0, r.out);
+      assert.doesNotMatch(r.out, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/, args.join(' '));
+      assert.ok(r.out.includes(String.raw`x\x1b]0;title\x07@guest`), r.out);
+    }
+    const shown = await admin('user', 'show', made.user.ding_id);
+    assert.ok(
+      shown.out.includes(
+        String.raw`name           Eve\x1b[2J\x1b]52;c;ZWNobyBoaQ==\x07\x9b0m\x00\x0aid 1`,
+      ),
+      shown.out,
+    );
   });
 
   test('refuses what it cannot do, with a non-zero exit', async () => {

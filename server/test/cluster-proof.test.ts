@@ -183,8 +183,13 @@ async function consoleSignIn(
   return { form, sent };
 }
 
+/** /healthz with the metrics token: its details. */
 async function health(base: string): Promise<{ status: number; redis: unknown }> {
-  const r = await send(base, { method: 'GET', path: '/healthz' });
+  const r = await send(base, {
+    method: 'GET',
+    path: '/healthz',
+    headers: { authorization: `Bearer ${env.TAMBER_CLUSTER_METRICS_TOKEN}` },
+  });
   const data = envelope(r).response.data as { redis?: unknown }[];
   return { status: r.status, redis: data[0]?.redis };
 }

@@ -52,7 +52,11 @@ describe('configuration', () => {
     assert.deepEqual(c.corsOrigins, ['https://app.example.org', 'http://localhost:3000']);
     assert.equal(c.databaseUrl, 'postgres://u:p@127.0.0.1:5432/db');
     assert.equal(loadConfig({ WORKERS: '3' }).workers, 3);
-    assert.equal(loadConfig({ METRICS_TOKEN: ' s3cret token ' }).metricsToken, 's3cret token');
+    assert.equal(
+      loadConfig({ METRICS_TOKEN: ' s3cret token of the metrics page ' }).metricsToken,
+      's3cret token of the metrics page',
+    );
+    assert.equal(loadConfig({ METRICS_LIMIT_PER_IP: '50' }).metricsLimitPerIp, 50);
     assert.equal(loadConfig({ METRICS_TOKEN: '  ' }).metricsToken, undefined);
     assert.equal(loadConfig({ WORKERS: 'auto' }).workers, os.availableParallelism());
   });
@@ -87,6 +91,14 @@ describe('configuration', () => {
       [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
       [{ REDIS_URL: 'memcached://u:secret@h' }, /REDIS_URL/],
       [{ DOCUMENT_STORE: 'disk' }, /DOCUMENT_STORE/],
+      [{ IPV6_PREFIX: '31' }, /IPV6_PREFIX/],
+      [{ IPV6_PREFIX: '129' }, /IPV6_PREFIX/],
+      [{ UPLOAD_MIN_RATE: '16k' }, /UPLOAD_MIN_RATE/],
+      [{ UPLOAD_MAX_MS: '50' }, /UPLOAD_MAX_MS/],
+      // A guessable token is refused, and never shown.
+      [{ METRICS_TOKEN: 'secret' }, /METRICS_TOKEN: must be at least 32 characters/],
+      [{ METRICS_TOKEN: ` ${'secret'.repeat(5)}x ` }, /METRICS_TOKEN: must be at least 32/],
+      [{ METRICS_LIMIT_PER_IP: '0' }, /METRICS_LIMIT_PER_IP/],
       // SQLite's file is one server's: documents go in the database only on PostgreSQL.
       [{ DOCUMENT_STORE: 'database' }, /DOCUMENT_STORE.*DATABASE_URL/],
       // OneSignal's key is never shown, even when it is all that is set.

@@ -20,6 +20,8 @@ const skip = base === '' ? 'needs the running image of scripts/check-image.sh' :
 /** `sqlite` or `postgres`: the database the image was started with. */
 const database = process.env.TAMBER_IMAGE_DATABASE ?? '';
 const withRedis = process.env.TAMBER_IMAGE_REDIS === '1';
+/** The image's METRICS_TOKEN, which the health check's details need. */
+const metricsToken = process.env.TAMBER_IMAGE_METRICS_TOKEN ?? '';
 
 async function post<D>(
   script: Script,
@@ -43,7 +45,9 @@ async function post<D>(
 }
 
 test('the health check names the database the image was started with', { skip }, async () => {
-  const r = await fetch(`${base}/healthz`);
+  const r = await fetch(`${base}/healthz`, {
+    headers: { authorization: `Bearer ${metricsToken}` },
+  });
   assert.equal(r.status, 200);
   const body = (await r.json()) as Envelope<{ database: string; redis?: string }[]>;
   assert.equal(body.response.data[0]?.database, database);

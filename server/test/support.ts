@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 import {
   API_PATH,
   formOf,
@@ -29,6 +30,7 @@ import type { IdTokenVerifier } from '../src/domain/identity.ts';
 import { reviewDocument } from '../src/domain/verification.ts';
 import { buildApp } from '../src/http/app.ts';
 import { DocumentFiles } from '../src/infra/document-store.ts';
+import { cleanPhoto } from '../src/infra/photos.ts';
 
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 export const GUEST = '@guest.tamber.network';
@@ -59,6 +61,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     signupLimitPerIp: 0,
     // Tests tell the ends of mining sessions themselves, on their own clock.
     miningEndSweepSeconds: 3600,
+    // Every test's uploads come from 127.0.0.1.
+    uploadsPerClient: 0,
+    // The console's pages are tested with the password alone; the tests of the second factor
+    // ask for it (a fake clock would have the same operator reuse one code between tests).
+    consoleRequireTotp: false,
     ...overrides,
   };
 }
@@ -449,15 +456,77 @@ export async function snapshot(server: TestServer): Promise<unknown> {
   };
 }
 
-export const PNG_BYTES = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from(
-    '0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ff' +
-      'ff3f0005fe02fea7d6a4b20000000049454e44ae426082',
-    'hex',
-  ),
-]);
-export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
+// Real photos, as the server writes them again: cleaning leaves their bytes as they are.
+async function settled(first: Buffer, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-fixture-'));
+  try {
+    let bytes = first;
+    for (let i = 0; i < 8; i++) {
+      const source = path.join(dir, `${i}.in`);
+      const target = path.join(dir, `${i}.out`);
+      fs.writeFileSync(source, bytes);
+      const extension = type === 'image/png' ? '.png' : '.jpg';
+      assert.ok(await cleanPhoto(source, target, { mediaType: type, extension }));
+      const again = fs.readFileSync(target);
+      if (again.equals(bytes)) return bytes;
+      bytes = again;
+    }
+    assert.fail(`no settled ${type}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+const tiny = () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#808080' } });
+export const PNG_BYTES = await settled(await tiny().png().toBuffer(), 'image/png');
+export const JPEG_BYTES = await settled(await tiny().jpeg().toBuffer(), 'image/jpeg');
+const PNG_AS_CLEANED = (image: Buffer) => sharp(image).autoOrient().png({ compressionLevel: 9 });
+
+/**
+ * A real PNG of exactly `bytes` bytes that cleaning leaves as it is, different at each call: RGB
+ * noise, which deflate keeps as stored blocks, with a tail of black pixels that trims its length.
+ */
+export async function pngOfSize(bytes: number): Promise<Buffer> {
+  const encode = async (width: number, height: number, pixels: Buffer, black: number) => {
+    const raw = Buffer.from(pixels);
+    raw.fill(0, raw.length - black);
+    const png = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    return PNG_AS_CLEANED(png).toBuffer();
+  };
+  const known = sizedPngs.get(bytes);
+  if (known !== undefined) {
+    const png = await encode(known.width, known.height, randomBytes(known.pixels), known.black);
+    if (png.length === bytes) return settled(png, 'image/png');
+  }
+  // Noise costs a few bytes more than its pixels: start just below and widen until one fits.
+  const side = Math.max(4, Math.floor(Math.sqrt(bytes / 3)) - 2);
+  for (let width = side; width < side + 40; width++) {
+    const height = side;
+    const pixels = width * height * 3;
+    const noise = randomBytes(pixels);
+    if ((await encode(width, height, noise, 0)).length < bytes) continue;
+    // The black tail only ever shortens the file: search it by halves.
+    let [low, high] = [0, pixels];
+    while (low <= high) {
+      const black = (low + high) >> 1;
+      const png = await encode(width, height, noise, black);
+      if (png.length === bytes) {
+        sizedPngs.set(bytes, { width, height, pixels, black });
+        const clean = await settled(png, 'image/png');
+        assert.equal(clean.length, bytes);
+        return clean;
+      }
+      if (png.length > bytes) low = black + 1;
+      else high = black - 1;
+    }
+  }
+  assert.fail(`no PNG of ${bytes} bytes`);
+}
+const sizedPngs = new Map<
+  number,
+  { width: number; height: number; pixels: number; black: number }
+>();
 export const EXE_BYTES = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(58), randomBytes(300)]);
 
 // Requests sent by hand, piece by piece, as slow or broken clients send them.
@@ -619,7 +688,7 @@ export async function newPgDatabase(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** The bearer token of /metrics in the tests that turn it on. */
-export const METRICS_TOKEN = 'scrape-me-0123456789abcdef';
+export const METRICS_TOKEN = 'scrape-me-0123456789abcdef-0123456789';
 
 /** One sample of a Prometheus scrape: a metric's name and labels, and its value. */
 export interface Sample {
@@ -774,9 +843,10 @@ export class ConsoleClient {
     );
   }
 
-  async signIn(email: string, password = PASSWORD): Promise<Page> {
+  /** `code`: of the operator's authenticator app, or a recovery code. */
+  async signIn(email: string, password = PASSWORD, code?: string): Promise<Page> {
     await this.get('/admin/login');
-    return this.post('/admin/login', { email, password });
+    return this.post('/admin/login', { email, password, ...(code === undefined ? {} : { code }) });
   }
 }
 

@@ -219,7 +219,7 @@ export class LoginState extends ScreenState {
       messageBarHost.show(messages.tryAgain);
       return;
     }
-    if (!(await this.account.keepSignIn(outcome.user, outcome.token))) {
+    if (!(await this.account.keepSignIn(outcome.user, outcome.token, outcome.pushId))) {
       messageBarHost.show(messages.loginFail);
       return;
     }

@@ -15,7 +15,12 @@ import {
   updateprofile,
 } from '../utils/constant';
 
-export type SignedIn = Outcome<{ user: UserValues; token: string | undefined }>;
+export type SignedIn = Outcome<{
+  user: UserValues;
+  token: string | undefined;
+  /** Absent from an older server's reply. */
+  pushId: string | undefined;
+}>;
 
 /** `bearer`: a Google ID token; a guest signs in without one. */
 export async function signIn(

@@ -68,11 +68,11 @@ export type UserValues = Pick<UserRecord, UserRecordMember>;
 
 /**
  * The user record of a sign-in or sign-up reply, checked whole (every member text, the balance
- * a balance), with its token when it carries a non-empty one.
+ * a balance), with its token and push id when it carries non-empty ones.
  */
 export function userRecord(
   response: ResponseObject,
-): { user: UserValues; token: string | undefined } | undefined {
+): { user: UserValues; token: string | undefined; pushId: string | undefined } | undefined {
   const record = firstRecord(response);
   if (record === undefined) return undefined;
   const user: Partial<Record<UserRecordMember, string>> = {};
@@ -84,8 +84,11 @@ export function userRecord(
     }
     user[member] = value;
   }
-  const token = typeof record.token === 'string' && record.token !== '' ? record.token : undefined;
-  return { user: user as UserValues, token };
+  return {
+    user: user as UserValues,
+    token: nonEmptyText(record.token),
+    pushId: nonEmptyText(record.push_id),
+  };
 }
 
 /** One row of a list reply, as received; its members are read by the list that shows it. */

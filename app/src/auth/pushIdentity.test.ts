@@ -1,4 +1,5 @@
 import { endExpiredSession } from './sessionExpiry';
+import { keptPushAddress } from './signIn';
 import { LoginState } from '../MainPages/login';
 import { MoreState } from '../MainPages/more';
 import { ProfileUpdateState } from '../MainPages/profileUpdate';
@@ -33,23 +34,26 @@ async function signedIn() {
   return { ...memory, services };
 }
 
-const signIns: [string, (s: Awaited<ReturnType<typeof signingIn>>) => Promise<void>][] = [
+const signIns: [
+  string,
+  (s: Awaited<ReturnType<typeof signingIn>>, record?: object) => Promise<void>,
+][] = [
   [
     'a known account',
-    async ({ state, services }) => {
+    async ({ state, services }, record = RECORD) => {
       await state.onGuestTap();
-      services.net.last().respond(200, ok([RECORD]));
+      services.net.last().respond(200, ok([record]));
     },
   ],
   [
     'a new account',
-    async ({ state, services }) => {
+    async ({ state, services }, record = RECORD) => {
       await state.onGuestTap();
       services.net.last().respond(200, envelope({ error: true, message: 'No user', data: [] }));
       await flush();
       state.onSubmit();
       await flush();
-      services.net.last().respond(200, ok([RECORD]));
+      services.net.last().respond(200, ok([record]));
     },
   ],
 ];
@@ -95,6 +99,38 @@ describe('the push service follows who is signed in', () => {
     expect(s.services.navigator.calls).toEqual([['replace', '/dashboard']]);
   });
 
+  it.each(signIns)(
+    'signing in to %s makes the device theirs by the push id the reply gives, kept beside the token',
+    async (_l, run) => {
+      const s = await signingIn();
+      await run(s, { ...RECORD, push_id: 'c2f1a9e07b5d4c3e8f6a1b2c3d4e5f60' });
+      await flush();
+      await s.store.whenPersisted();
+      expect(s.services.push.log).toEqual(['login(c2f1a9e07b5d4c3e8f6a1b2c3d4e5f60)']);
+      expect(s.services.credentials.pushId()).toBe('c2f1a9e07b5d4c3e8f6a1b2c3d4e5f60');
+      expect(s.services.credentials.current()).toBe('session-token-17');
+      expect(s.services.navigator.calls).toEqual([['replace', '/dashboard']]);
+    },
+  );
+
+  it('the next start logs in under the kept push id, or the ding id an older server sent to', async () => {
+    const cases: [object, string][] = [
+      [
+        { ...RECORD, push_id: 'c2f1a9e07b5d4c3e8f6a1b2c3d4e5f60' },
+        'c2f1a9e07b5d4c3e8f6a1b2c3d4e5f60',
+      ],
+      [RECORD, 'TN00000017'],
+    ];
+    for (const [record, address] of cases) {
+      const s = await signingIn();
+      expect(keptPushAddress(s.services.session, s.services.credentials)).toBeUndefined();
+      await signIns[0]![1](s, record);
+      await flush();
+      await s.store.whenPersisted();
+      expect(keptPushAddress(s.services.session, s.services.credentials)).toBe(address);
+    }
+  });
+
   it('a sign-in whose session the store refuses makes it no one’s', async () => {
     const s = await signingIn();
     s.platform.backing.set = () => {
@@ -107,9 +143,11 @@ describe('the push service follows who is signed in', () => {
 
   it.each(leavings)('%s makes the device no one’s', async (_l, leave) => {
     const { services, platform } = await signedIn();
+    services.credentials.savePushId('c2f1a9e07b5d4c3e8f6a1b2c3d4e5f60');
     await leave(services);
     expect(services.push.log).toEqual(['logout']);
     expect(platform.values.size).toBe(0);
+    expect(services.credentials.pushId()).toBeUndefined();
   });
 
   it.each([

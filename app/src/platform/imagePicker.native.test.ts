@@ -40,7 +40,7 @@ describe('the native image picker', () => {
     launch.mockReset();
   });
 
-  it('opens the gallery, never the camera, asking for the file as stored', async () => {
+  it('opens the gallery, never the camera, asking for the file as stored or else as JPEG', async () => {
     launch.mockResolvedValue({
       canceled: false,
       assets: [{ uri: `${CACHE}4C1D.jpeg`, width: 3024, height: 4032 }],
@@ -51,7 +51,7 @@ describe('the native image picker', () => {
       mediaTypes: ['images'],
       quality: 1,
       allowsEditing: false,
-      preferredAssetRepresentationMode: 'current',
+      preferredAssetRepresentationMode: 'compatible',
     });
     expect(ImagePicker.launchCameraAsync).not.toHaveBeenCalled();
   });

@@ -35,11 +35,12 @@ export const imagePicker: ImagePickerService = {
   async pickImage() {
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
-      // Quality 1 without editing hands back the stored file rather than a re-encoded copy.
+      // Quality 1 without editing hands back the stored file rather than a re-encoded copy…
       quality: 1,
       allowsEditing: false,
+      // …but as JPEG where the phone stores HEIC, which the server cannot decode.
       preferredAssetRepresentationMode:
-        ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Current,
+        ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
     });
     const asset = result.canceled ? undefined : result.assets[0];
     return asset === undefined ? null : deviceImage(asset.uri);

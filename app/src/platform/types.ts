@@ -97,6 +97,9 @@ export interface AppleAuthPlatform {
 export interface CredentialStore {
   current(): string | undefined;
   save(token: string): void;
+  /** The member's address at the push service, kept beside the token; clear() forgets both. */
+  pushId(): string | undefined;
+  savePushId(pushId: string): void;
   clear(): void;
 }
 

@@ -3,7 +3,7 @@ import { USER_RECORD_MEMBERS } from '@tamber/protocol';
 import { Member } from './member';
 import type { UserValues } from '../api/replyValues';
 import { forgetSession } from '../auth/forgetSession';
-import { pushLogin } from '../auth/signIn';
+import { pushAddress, pushLogin } from '../auth/signIn';
 import type { AppServices } from '../core/services';
 import { debug } from '../platform/debug';
 import type { LinkKey } from '../platform/settings';
@@ -41,10 +41,15 @@ export type AccountServices = Pick<
 >;
 
 // A backend without session tokens leaves it out; every later request then goes without one.
-function saveToken(credentials: CredentialStore, token: string | undefined): boolean {
-  if (token === undefined) return true;
+// The push id is kept with it, for the push service's login at the next start.
+function saveToken(
+  credentials: CredentialStore,
+  token: string | undefined,
+  pushId: string | undefined,
+): boolean {
   try {
-    credentials.save(token);
+    if (token !== undefined) credentials.save(token);
+    if (pushId !== undefined) credentials.savePushId(pushId);
     return true;
   } catch (error) {
     debug('the session token could not be kept: ', error);
@@ -96,12 +101,12 @@ export class Account {
   }
 
   /**
-   * Keeps the signed-in session: the record's members under their keys, then the token, and
-   * "is_login" only after every other key has reached the store. A refused write leaves no
-   * session at all; resolves with whether the session was kept. A kept one is the push
+   * Keeps the signed-in session: the record's members under their keys, then the token and the
+   * push id, and "is_login" only after every other key has reached the store. A refused write
+   * leaves no session at all; resolves with whether the session was kept. A kept one is the push
    * service's user from then on.
    */
-  async keepSignIn(user: UserValues, token: string | undefined): Promise<boolean> {
+  async keepSignIn(user: UserValues, token: string | undefined, pushId?: string): Promise<boolean> {
     const { session, credentials, push } = this.services;
     const entries = USER_RECORD_MEMBERS.map((member): [TextKey, string] => [
       USER_RECORD_KEYS[member],
@@ -109,14 +114,14 @@ export class Account {
     ]);
     const stored =
       (await session.writeAll(entries)) &&
-      saveToken(credentials, token) &&
+      saveToken(credentials, token, pushId) &&
       (await session.writeLoginFlag());
     if (!stored) {
       await session.clear();
       credentials.clear();
       return false;
     }
-    pushLogin(push, user['ding id']);
+    pushLogin(push, pushAddress(pushId, user['ding id']));
     return true;
   }
 

@@ -129,12 +129,18 @@ export function createFakeAppLovin(): FakeAppLovin {
   return fake;
 }
 
-export function createFakeCredentials(): CredentialStore & { token: string | undefined } {
+export function createFakeCredentials(): CredentialStore & {
+  token: string | undefined;
+  pushIdValue: string | undefined;
+} {
   const fake = {
     token: undefined as string | undefined,
+    pushIdValue: undefined as string | undefined,
     current: () => fake.token,
     save: (t: string) => void (fake.token = t),
-    clear: () => void (fake.token = undefined),
+    pushId: () => fake.pushIdValue,
+    savePushId: (id: string) => void (fake.pushIdValue = id),
+    clear: () => void ((fake.token = undefined), (fake.pushIdValue = undefined)),
   };
   return fake;
 }

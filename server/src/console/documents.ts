@@ -20,6 +20,10 @@ import {
   reviewDocument,
   type DocumentRow,
 } from '../domain/verification.ts';
+import { previewOf } from '../infra/photos.ts';
+
+/** Previews held per server: a few pages' worth. */
+const PREVIEWS_KEPT = 256;
 
 function documentsPage(
   operator: { email: string; csrf: string },
@@ -45,11 +49,14 @@ function documentsPage(
             ],
           ])}
         </div>
-        <img
-          class="photo"
-          src="/admin/documents/${d.id}/photo"
-          alt="Identity document ${d.id}, sent by ${d.name}"
-        />
+        <a class="photo-link" href="/admin/documents/${d.id}/photo" target="_blank" rel="noopener"
+          ><img
+            class="photo"
+            src="/admin/documents/${d.id}/preview"
+            alt="Identity document ${d.id}, sent by ${d.name}"
+          />
+          Open the full photo</a
+        >
         <div class="decide">
           <form method="post" action="/admin/documents/${d.id}/approve" class="inline">
             ${csrfField(operator.csrf)}<button type="submit">Approve</button>
@@ -107,26 +114,64 @@ export function documentsPages(app: FastifyInstance, kit: ConsoleKit): void {
     showDocuments(reply, request, noticeFrom(request)),
   );
 
-  app.get('/documents/:id/photo', guarded, async (request, reply) => {
+  /** The document, and its bytes; a page of its own when either is not there. */
+  const openPhoto = async (request: FastifyRequest, reply: FastifyReply) => {
     const id = idParam(request);
     const doc = id === null ? undefined : await getDocument(database, id);
     if (doc === undefined || !/^[0-9a-f-]{36}\.[a-z]{3,4}$/.test(doc.file_name)) {
-      return sendPage(
+      await sendPage(
         reply,
         messagePage('Not found', 'There is no such document.', request.operator!),
         404,
       );
+      return null;
     }
     const stream = await kit.ctx.documents.open(doc);
     if (stream === null) {
-      return sendPage(
+      await sendPage(
         reply,
         messagePage('Not found', 'The photo file is missing.', request.operator!),
         404,
       );
+      return null;
     }
+    return { doc, stream };
+  };
+
+  app.get('/documents/:id/photo', guarded, async (request, reply) => {
+    const photo = await openPhoto(request, reply);
+    if (photo === null) return reply;
     // The type the server sniffed at upload, never the client's.
-    return reply.type(doc.media_type).header('content-disposition', 'inline').send(stream);
+    return reply
+      .type(photo.doc.media_type)
+      .header('content-disposition', 'inline')
+      .send(photo.stream);
+  });
+
+  // A document's bytes never change: its preview is made once per server, for the lists.
+  const previews = new Map<number, Buffer | null>();
+  app.get('/documents/:id/preview', guarded, async (request, reply) => {
+    const id = idParam(request);
+    let preview = id === null ? undefined : previews.get(id);
+    if (preview === undefined) {
+      const photo = await openPhoto(request, reply);
+      if (photo === null) return reply;
+      preview = await previewOf(photo.stream);
+      if (previews.size >= PREVIEWS_KEPT) previews.delete(previews.keys().next().value!);
+      previews.set(photo.doc.id, preview);
+    }
+    if (preview === null) {
+      return sendPage(
+        reply,
+        messagePage(
+          'No preview',
+          'This photo has no preview: open the full photo.',
+          request.operator!,
+        ),
+        404,
+      );
+    }
+    return reply.type('image/jpeg').header('content-disposition', 'inline').send(preview);
   });
 
   for (const decision of ['approve', 'reject'] as const) {

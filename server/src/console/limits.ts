@@ -117,6 +117,8 @@ export interface SignInLimitSettings {
   windowMs: number;
   /** The first delay once an account has had `perAccount` attempts in the window, doubling. */
   delayMs: number;
+  /** Attempts for one account from all addresses within the window; unset: no such cap. */
+  accountCap?: number;
   /** Password checks at once in this process. */
   hashing: number;
   /** Sign-ins that may wait for a check to end, each up to `MAX_CHECK_WAIT_MS`. */
@@ -157,8 +159,10 @@ const SLOTS = 'password checks';
  * - per address: `perIp` attempts a window, whatever the account;
  * - per account and address: `perAccount`, so guesses from one address never refuse the right
  *   password from another;
- * - per account, from anywhere: never a refusal, only a delay that doubles with each attempt
- *   beyond `perAccount` (up to `MAX_SIGN_IN_DELAY_MS`);
+ * - per account, from anywhere: a delay that doubles with each attempt beyond `perAccount` (up
+ *   to `MAX_SIGN_IN_DELAY_MS`), and a refusal past `accountCap`, so a flood from ever new
+ *   addresses gets that many passwords checked a window, not thousands an hour. A browser the
+ *   operator signed in from before passes both: the flood never keeps the operator out;
  * - password checks: `hashing` at once and `waiting` more in line, the rest refused at once, so
  *   hashing never fills the thread pool that file reads need too.
  */
@@ -173,8 +177,9 @@ export class SignInLimits {
     private readonly slots: Counter = new MemoryCounter(),
   ) {}
 
-  async admit(ip: string, account: string, now: number): Promise<Admission> {
-    const { perIp, perAccount, windowMs, delayMs } = this.settings;
+  /** `knownDevice`: the request comes from a browser this account signed in from before. */
+  async admit(ip: string, account: string, now: number, knownDevice = false): Promise<Admission> {
+    const { perIp, perAccount, windowMs, delayMs, accountCap = IN_FLIGHT } = this.settings;
     const ipKey = `ip ${ip}`;
     const pairKey = `account ${account} ip ${ip}`;
     const accountKey = `account ${account}`;
@@ -184,14 +189,22 @@ export class SignInLimits {
       await attempts.giveBack(ipKey);
       return { kind: 'limited' };
     }
-    const accountWide = (await attempts.take(accountKey, IN_FLIGHT, windowMs, now))!;
-    const beyond = accountWide - perAccount;
-    const delay = beyond <= 0 ? 0 : Math.min(MAX_SIGN_IN_DELAY_MS, delayMs * 2 ** (beyond - 1));
+    let delay = 0;
+    if (!knownDevice) {
+      const accountWide = await attempts.take(accountKey, accountCap, windowMs, now);
+      if (accountWide === null) {
+        await attempts.giveBack(ipKey);
+        await attempts.giveBack(pairKey);
+        return { kind: 'limited' };
+      }
+      const beyond = accountWide - perAccount;
+      delay = beyond <= 0 ? 0 : Math.min(MAX_SIGN_IN_DELAY_MS, delayMs * 2 ** (beyond - 1));
+    }
     let slot = false;
     const giveBackAll = async () => {
       await attempts.giveBack(ipKey);
       await attempts.giveBack(pairKey);
-      await attempts.giveBack(accountKey);
+      if (!knownDevice) await attempts.giveBack(accountKey);
     };
     return {
       kind: 'check',

@@ -19,6 +19,8 @@ export interface ConsoleCookies {
   session: string;
   /** Holds the sign-in form's token until there is a session to hold one. */
   login: string;
+  /** Marks a browser an operator signed in from (see `deviceToken`). */
+  device: string;
   path: string;
   secure: boolean;
 }
@@ -30,8 +32,20 @@ export interface ConsoleCookies {
  */
 export function consoleCookies(secure: boolean): ConsoleCookies {
   return secure
-    ? { session: '__Host-tamber_console', login: '__Host-tamber_console_login', path: '/', secure }
-    : { session: 'tamber_console', login: 'tamber_console_login', path: '/admin/', secure };
+    ? {
+        session: '__Host-tamber_console',
+        login: '__Host-tamber_console_login',
+        device: '__Host-tamber_console_device',
+        path: '/',
+        secure,
+      }
+    : {
+        session: 'tamber_console',
+        login: 'tamber_console_login',
+        device: 'tamber_console_device',
+        path: '/admin/',
+        secure,
+      };
 }
 
 export function sameSecret(a: string, b: string): boolean {

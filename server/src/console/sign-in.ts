@@ -13,8 +13,16 @@ import {
   setCookie,
   startSession,
 } from './sessions.ts';
+import { clientKey } from '../domain/client-key.ts';
 import { hashToken } from '../domain/ids.ts';
-import { auditSignIn, checkOperatorPassword, operatorKey } from '../domain/operators.ts';
+import {
+  auditSignIn,
+  checkOperatorSignIn,
+  DEVICE_DAYS,
+  deviceToken,
+  knownDevice,
+  operatorKey,
+} from '../domain/operators.ts';
 
 const BAD_SIGN_IN = 'The e-mail address or the password is not right.';
 const BUSY = 'The console is busy signing others in. Please try again in a moment.';
@@ -50,6 +58,16 @@ function loginPage(csrf: string, notice?: Notice | null, email = ''): string {
           required
           maxlength="1024"
       /></label>
+      <label
+        >Code from your authenticator app, or a recovery code
+        <input
+          type="text"
+          name="code"
+          autocomplete="one-time-code"
+          spellcheck="false"
+          autocapitalize="off"
+          maxlength="64"
+      /></label>
       <button type="submit">Sign in</button>
     </form>`,
   });
@@ -73,12 +91,14 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
     guardedPost,
     cookies,
   } = kit;
+  const deviceSecret = config.consoleDeviceSecret ?? '';
   const limits = new SignInLimits(
     {
       perIp: config.consoleSignInLimitPerIp,
       perAccount: config.consoleSignInLimitPerAccount,
       windowMs: config.consoleSignInWindowMinutes * 60_000,
       delayMs: config.consoleSignInDelayMs,
+      accountCap: config.consoleSignInAccountCap,
       hashing: PASSWORD_CHECKS_AT_ONCE,
       waiting: PASSWORD_CHECKS_WAITING,
     },
@@ -110,8 +130,17 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
     }
     const email = (field(request, 'email') ?? '').trim().slice(0, 254);
     const password = field(request, 'password') ?? '';
+    const code = (field(request, 'code') ?? '').slice(0, 64);
     const account = accountTag(email);
-    const attempt = await limits.admit(request.ip, operatorKey(email), clock.now());
+    const device = readCookie(request, cookies.device);
+    const known =
+      device !== null && (await knownDevice(database, device, email, deviceSecret, clock.now()));
+    const attempt = await limits.admit(
+      clientKey(request.ip, config.ipv6Prefix),
+      operatorKey(email),
+      clock.now(),
+      known,
+    );
     if (attempt.kind === 'limited') {
       request.log.warn({ ip: request.ip, account }, 'console sign-in refused: too many attempts');
       return showLogin(
@@ -136,22 +165,38 @@ export function signInPage(app: FastifyInstance, kit: ConsoleKit): void {
       request.log.warn({ ip: request.ip, account }, 'console sign-in refused: checks busy');
       return showLogin(reply, { text: BUSY, error: true }, 429, email);
     }
-    let operator: { id: number; email: string } | null = null;
+    let checked: Awaited<ReturnType<typeof checkOperatorSignIn>> | null = null;
     try {
-      operator = await checkOperatorPassword(database, email, password);
+      checked = await checkOperatorSignIn(
+        database,
+        { email, password, code },
+        { now: clock.now(), requireSecondFactor: config.consoleRequireTotp },
+      );
     } finally {
-      await attempt.finish(operator !== null);
+      await attempt.finish(checked?.kind === 'ok');
     }
-    if (operator === null) {
-      request.log.warn({ ip: request.ip, account }, 'console sign-in failed');
+    if (checked.kind === 'refused') {
+      if (checked.why === 'not enrolled') {
+        request.log.warn(
+          { ip: request.ip, account },
+          'console sign-in refused: the operator has no authenticator app (operators totp)',
+        );
+      } else {
+        request.log.warn({ ip: request.ip, account }, 'console sign-in failed');
+      }
       return showLogin(reply, { text: BAD_SIGN_IN, error: true }, 401, email);
     }
+    const { operator } = checked;
     const now = clock.now();
     const token = await startSession(database, operator.id, now);
     await auditSignIn(database, operator, request.ip, now);
     request.log.info({ operator: operator.email }, 'console sign-in');
     clearCookie(reply, cookies, cookies.login);
     setCookie(reply, cookies, cookies.session, token);
+    const remembered = await deviceToken(database, operator.id, deviceSecret, now);
+    if (remembered !== null) {
+      setCookie(reply, cookies, cookies.device, remembered, DEVICE_DAYS * 86_400);
+    }
     return reply.redirect('/admin/', 303);
   });
 

@@ -27,6 +27,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openSqlite(
         options.sqliteFile ?? ':memory:',
         options.sqliteBusyRetryMs ?? SQLITE_BUSY_RETRY_MS,
+        options.onTightened,
       );
   try {
     await migrateToLatest(database);

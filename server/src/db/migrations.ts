@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Database, DialectName } from './types.ts';
 
@@ -351,6 +352,51 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .column('mining_started_at')
           .where(sql.ref('mining_end_noticed_at'), 'is', null)
           .where(sql.ref('mining_started_at'), 'is not', null)
+          .execute();
+      },
+    },
+    '0065_push_ids': {
+      async up(db: Kysely<unknown>) {
+        // The push service delivers to any device logged in under an address, so the address is
+        // a secret of the member's rather than the "ding id" others see. Null is allowed: an older
+        // server still running during an upgrade adds members without one.
+        await db.schema.alterTable('users').addColumn('push_id', 'text').execute();
+        // 32 hex digits from each engine's strong generator (on PostgreSQL a UUID's 122 random
+        // bits), in one statement however many members there are.
+        const random =
+          dialect === 'postgres'
+            ? sql`replace(gen_random_uuid()::text, '-', '')`
+            : sql`lower(hex(randomblob(16)))`;
+        await sql`update users set push_id = ${random} where deleted_at is null`.execute(db);
+        await db.schema
+          .createIndex('users_push_id')
+          .unique()
+          .on('users')
+          .column('push_id')
+          .execute();
+      },
+    },
+    '0070_operator_second_factor': {
+      async up(db: Kysely<unknown>) {
+        // The authenticator's secret (base32), the last time step a code of it signed in with
+        // (a code is good once), and the key of the operator's remembered browsers.
+        await db.schema.alterTable('operators').addColumn('totp_secret', 'text').execute();
+        await db.schema.alterTable('operators').addColumn('totp_last_step', 'bigint').execute();
+        await db.schema.alterTable('operators').addColumn('device_key', 'text').execute();
+        const rows = await sql<{ id: number }>`select id from operators`.execute(db);
+        for (const { id } of rows.rows) {
+          const key = randomBytes(32).toString('base64url');
+          await sql`update operators set device_key = ${key} where id = ${id}`.execute(db);
+        }
+        // Recovery codes are kept as hashes; a used one keeps its row, marked.
+        await db.schema
+          .createTable('operator_recovery_codes')
+          .addColumn('operator_id', 'bigint', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .addPrimaryKeyConstraint('operator_recovery_codes_pk', ['operator_id', 'code_hash'])
           .execute();
       },
     },

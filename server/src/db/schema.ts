@@ -44,6 +44,12 @@ export interface UsersTable {
   mining_started_at: Generated<number | null>;
   /** When the member was told that session ended; null until then. */
   mining_end_noticed_at: Generated<number | null>;
+  /**
+   * The member's address at the push service, told to the member alone (the "ding id" is shown
+   * to referrers). Null for a deleted account, and for a row an older server wrote until its
+   * member signs in or is sent a notice.
+   */
+  push_id: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -107,6 +113,18 @@ export interface OperatorsTable {
   email_key: string;
   password_hash: string;
   created_at: number;
+  /** Base32; null until the operator enrols an authenticator app. */
+  totp_secret: string | null;
+  /** The last time step (30 s) whose code signed in. */
+  totp_last_step: number | null;
+  /** Keys the cookies of the browsers the operator signed in from. */
+  device_key: string | null;
+}
+
+export interface OperatorRecoveryCodesTable {
+  operator_id: number;
+  code_hash: string;
+  used_at: number | null;
 }
 
 export interface OperatorSessionsTable {
@@ -203,6 +221,7 @@ export interface DB {
   document_chunks: DocumentChunksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   ledger_checks: LedgerChecksTable;
   notices: NoticesTable;

@@ -11,10 +11,51 @@ import type { Database, Direct } from './types.ts';
 const SQLITE_BUSY_TIMEOUT_MS = 100;
 export const SQLITE_BUSY_RETRY_MS = 4000;
 
-export function openSqlite(file: string, busyRetryMs: number): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+// The file and its companions: SQLite gives the journal and the -wal the file's own mode, and the
+// -shm the same bits less the umask, so a file of its owner's alone keeps them so too.
+const COMPANIONS = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * Of the database's files, those group or others could read or write, made its owner's alone;
+ * returns them. The folder is left as found: it may be one the file shares with others.
+ */
+function tightenFiles(file: string): string[] {
+  const loose: string[] = [];
+  for (const suffix of COMPANIONS) {
+    const p = file + suffix;
+    let mode: number;
+    try {
+      mode = fs.statSync(p).mode;
+    } catch {
+      continue;
+    }
+    if ((mode & 0o077) === 0) continue;
+    fs.chmodSync(p, mode & 0o700);
+    loose.push(p);
+  }
+  return loose;
+}
+
+/**
+ * Opens (creating) a SQLite file, read and written by its owner alone whatever the umask: a new
+ * one is made so, and one that others could read is tightened and named to onTightened.
+ */
+export function openSqlite(
+  file: string,
+  busyRetryMs: number,
+  onTightened?: (files: string[]) => void,
+): Database {
+  const inMemory = file === ':memory:';
+  if (!inMemory) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // SQLite would make it under the umask (0644 as a rule): made here first, empty, as it would.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const connection = new DatabaseSync(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
   connection.exec('pragma journal_mode = WAL');
+  // The -wal and -shm are there now: any left loose by an earlier release are tightened at once.
+  const tightened = inMemory ? [] : tightenFiles(file);
+  if (tightened.length > 0) onTightened?.(tightened);
   connection.exec('pragma synchronous = NORMAL');
   connection.exec('pragma foreign_keys = ON');
   const statements = new StatementCache(connection);

@@ -66,6 +66,8 @@ export interface DatabaseOptions {
   sqliteBusyRetryMs?: number;
   /** Told when PostgreSQL drops a connection (at most once a minute); a warning on stderr if absent. */
   onConnectionError?: (err: Error) => void;
+  /** Told of the SQLite files that group or others could read, made the owner's alone at open. */
+  onTightened?: (files: string[]) => void;
 }
 
 /** How a SQLite file locked by another process is waited for. */

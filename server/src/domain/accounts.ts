@@ -1,7 +1,7 @@
 import { UNKNOWN_REFERRAL_CODE } from '@tamber/protocol';
 import { ACCOUNT_DELETED } from './deletion.ts';
 import { Refusal } from './errors.ts';
-import { newDingId, newReferralCode } from './ids.ts';
+import { newDingId, newPushId, newReferralCode } from './ids.ts';
 import { assertEnabled, issueSession } from './sessions.ts';
 import { isUniqueViolation, type Database } from '../db/index.ts';
 import type { Handle } from '../db/repositories/handle.ts';
@@ -81,6 +81,7 @@ export async function createUser(
         name,
         phone: input.phone,
         referral_code: newReferralCode(),
+        push_id: newPushId(),
         referred_by: referrer?.id ?? null,
         balance: 0,
         kyc_status: 'none',
@@ -114,7 +115,8 @@ export async function signIn(
     if (user === undefined) return null;
     assertEnabled(user);
     await users.setLastSeen(trx, user.id, now);
-    return { user, token: await issueSession(trx, user.id, now) };
+    const pushId = user.push_id ?? (await users.ensurePushId(trx, user.id, newPushId())) ?? null;
+    return { user: { ...user, push_id: pushId }, token: await issueSession(trx, user.id, now) };
   });
 }
 

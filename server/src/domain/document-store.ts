@@ -41,6 +41,11 @@ export interface DocumentStore {
    * clientFault. Every file received is then kept or discarded.
    */
   receive(file: Readable): Promise<ReceivedFile>;
+  /**
+   * The received photo written again from its pixels in its place: what is kept. null (and
+   * discarded) when it is no photo that decodes within the limits.
+   */
+  clean(file: ReceivedFile): Promise<ReceivedFile | null>;
   /** The received bytes, for the chunks written in the row's transaction. */
   contents(file: ReceivedFile): AsyncIterable<Uint8Array>;
   /** Once its row is committed: the bytes are where the document is read from. */

@@ -15,6 +15,18 @@ export function newReferralCode(): string {
   return code;
 }
 
+/** The member's address at the push service: 16 random bytes, hex (as the migration made them). */
+export function newPushId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** An operator's one-time recovery code: 10 letters and digits, shown as two groups of five. */
+export function newRecoveryCode(): string {
+  let code = '';
+  for (let i = 0; i < 10; i++) code += CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)];
+  return `${code.slice(0, 5)}-${code.slice(5)}`;
+}
+
 /** A session token: 32 random bytes, base64url. */
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');

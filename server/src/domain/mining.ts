@@ -207,13 +207,7 @@ export async function tellMiningEnded(ctx: AppContext, now: number): Promise<Swe
         if (!(await users.markMiningEndTold(trx, member.id, member.mining_started_at, now))) {
           return false;
         }
-        await tellMember(
-          trx,
-          { id: member.id, dingId: member.ding_id },
-          { kind: 'mining_ended' },
-          now,
-          push,
-        );
+        await tellMember(trx, { id: member.id }, { kind: 'mining_ended' }, now, push);
         return true;
       });
       if (claimed) told++;

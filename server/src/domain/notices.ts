@@ -5,13 +5,17 @@ import type { Database } from '../db/index.ts';
 import type { Handle } from '../db/repositories/handle.ts';
 import * as memberNotices from '../db/repositories/member-notices.ts';
 import * as notices from '../db/repositories/notices.ts';
+import * as users from '../db/repositories/users.ts';
 import type { MemberNotice, Notice, NoticeKind, NoticeStatus } from '../db/schema.ts';
 import { formatAmount } from '../money.ts';
+import { newPushId } from './ids.ts';
 import type { Log } from './log.ts';
 
 // Users told of an operator's action: the notice is written in the action's own transaction
 // (an outbox) and sent after the commit by whichever server claims it first. Every notice is
-// also kept for the member to read in the app, pushed or not.
+// also kept for the member to read in the app, pushed or not. A push goes to the member's push id,
+// which only the member is told (the "ding id" is shown to referrers): whoever logs a device in
+// under an address receives what is sent to it.
 
 export type { MemberNotice, Notice, NoticeKind, NoticeStatus };
 
@@ -85,7 +89,7 @@ export function noticeTitle(event: NoticeEvent): string {
  */
 export async function tellMember(
   trx: Handle,
-  user: { id: number; dingId: string },
+  user: { id: number },
   event: NoticeEvent,
   now: number,
   push: boolean,
@@ -128,16 +132,19 @@ export async function forgetMemberNotices(trx: Handle, userId: number): Promise<
   await memberNotices.deleteOfUser(trx, userId);
 }
 
-/** Writes the user's notice in the transaction of the action it tells of. */
+/**
+ * Writes the user's notice in the transaction of the action it tells of, with the push id it is
+ * for (the address is looked up again when it is sent).
+ */
 export async function queueNotice(
   trx: Handle,
-  user: { id: number; dingId: string },
+  user: { id: number },
   event: NoticeEvent,
   now: number,
 ): Promise<void> {
   await notices.insert(trx, {
     userId: user.id,
-    externalId: user.dingId,
+    externalId: (await users.ensurePushId(trx, user.id, newPushId())) ?? '',
     kind: event.kind,
     message: noticeText(event),
     idempotencyKey: randomUUID(),
@@ -250,7 +257,12 @@ export async function sendDueNotices(
     // A read first: an idle poll takes no write lock.
     if (!(await notices.anyDue(database.db, now))) return;
     const claimed = await claimDue(database, now);
-    await Promise.all(claimed.map((n) => sendNotice(delivery, n, signal)));
+    // Each to the push id its member has now: a notice queued before push ids, or by an older
+    // server, was addressed by the "ding id", which is never a target.
+    const pushIds = await users.pushIdsOf(database.db, [...new Set(claimed.map((n) => n.user_id))]);
+    await Promise.all(
+      claimed.map((n) => sendNotice(delivery, n, pushIds.get(Number(n.user_id)), signal)),
+    );
     if (claimed.length < BATCH) return;
   }
 }
@@ -258,13 +270,20 @@ export async function sendDueNotices(
 async function sendNotice(
   { database, clock, push, log }: NoticeDelivery,
   notice: Notice,
+  pushId: string | undefined,
   signal: AbortSignal,
 ): Promise<void> {
   let outcome: PushOutcome;
-  try {
-    outcome = await push(notice, signal);
-  } catch (err) {
-    outcome = { kind: 'retry', detail: (err as Error).message };
+  if (pushId === undefined) {
+    // A deleted account, or one an older server added and not signed in since: no device can
+    // be logged in under an address it never had.
+    outcome = { kind: 'unreachable', detail: 'the member has no push id' };
+  } else {
+    try {
+      outcome = await push({ ...notice, external_id: pushId }, signal);
+    } catch (err) {
+      outcome = { kind: 'retry', detail: (err as Error).message };
+    }
   }
   if (signal.aborted && outcome.kind === 'retry') {
     // Cut off by this server's shutdown: due again at once, for whichever server is running.

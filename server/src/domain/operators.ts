@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
 import { audit, type Actor } from './audit.ts';
 import { OperatorError } from './errors.ts';
-import { hashToken } from './ids.ts';
+import { hashToken, newRecoveryCode } from './ids.ts';
 import {
   decoyHash,
   hashPassword,
@@ -35,6 +36,7 @@ export async function addOperator(
     email: address,
     emailKey: operatorKey(address),
     passwordHash,
+    deviceKey: newSecret(),
     now,
   });
   if (!added) {
@@ -66,12 +68,154 @@ export async function checkOperatorPassword(
   email: string,
   password: string,
 ): Promise<{ id: number; email: string } | null> {
+  const operator = await passwordCheck(database, email, password);
+  return operator && { id: operator.id, email: operator.email };
+}
+
+async function passwordCheck(database: Database, email: string, password: string) {
   const operator = await operators.credentials(database.db, operatorKey(email));
   const good =
     password.length <= PASSWORD_MAX_LENGTH &&
     (await verifyPassword(password, operator?.password_hash ?? (await decoyHash()))) &&
     operator !== undefined;
-  return good ? { id: operator.id, email: operator.email } : null;
+  return good ? operator : null;
+}
+
+// The second factor: RFC 6238 codes of an authenticator app (SHA-1, 6 digits, 30 s, as every
+// app reads the otpauth:// URI), or a one-time recovery code.
+
+const TOTP_ISSUER = 'Tamber Network console';
+const RECOVERY_CODES = 10;
+/** A code of the step before or after the server's is taken too: phones' clocks drift. */
+const TOTP_WINDOW = 1;
+
+export interface Enrolment {
+  /** For the authenticator app: its QR code holds this. */
+  uri: string;
+  recoveryCodes: string[];
+}
+
+function totp(email: string, secret: Secret): TOTP {
+  return new TOTP({ issuer: TOTP_ISSUER, label: email, secret });
+}
+
+function recoveryKey(code: string): string {
+  return code.replace(/[\s-]/g, '').toUpperCase();
+}
+
+/**
+ * Gives the operator a new authenticator secret and new recovery codes, in place of any earlier
+ * ones; the browsers they signed in from are forgotten. What it returns is shown once, never again.
+ */
+export async function enrolSecondFactor(database: Database, email: string): Promise<Enrolment> {
+  const secret = new Secret({ size: 20 });
+  const recoveryCodes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode);
+  const address = await database.transaction(async (trx) => {
+    const operator = await operators.credentials(trx, operatorKey(email));
+    if (operator === undefined) throw new OperatorError(`no operator ${email}`, 'not-found');
+    await operators.replaceSecondFactor(trx, operator.id, {
+      totpSecret: secret.base32,
+      recoveryCodeHashes: recoveryCodes.map((c) => hashToken(recoveryKey(c))),
+      deviceKey: newSecret(),
+    });
+    return operator.email;
+  });
+  return { uri: totp(address, secret).toString(), recoveryCodes };
+}
+
+/** Whether the code is the operator's, and its first use: a code of a step used before is not. */
+async function secondFactorGood(
+  database: Database,
+  operator: { id: number; totp_secret: string; totp_last_step: number | null },
+  code: string,
+  now: number,
+): Promise<boolean> {
+  const typed = code.replace(/\s/g, '');
+  if (/^\d{6}$/.test(typed)) {
+    const delta = TOTP.validate({
+      token: typed,
+      secret: Secret.fromBase32(operator.totp_secret),
+      timestamp: now,
+      window: TOTP_WINDOW,
+      afterCounter: operator.totp_last_step ?? undefined,
+    });
+    if (delta === null) return false;
+    // Conditional, so two sign-ins racing with one code get one success between them.
+    return operators.useTotpStep(
+      database.db,
+      operator.id,
+      TOTP.counter({ timestamp: now }) + delta,
+    );
+  }
+  const key = recoveryKey(typed);
+  if (!/^[A-Z0-9]{10}$/.test(key)) return false;
+  return operators.useRecoveryCode(database.db, operator.id, hashToken(key), now);
+}
+
+/**
+ * The operator this e-mail, password and code sign in, or null, whichever part was wrong. An
+ * operator who has enrolled an authenticator always needs its code (or a recovery code); one who
+ * has not signs in only where the second factor is not required.
+ */
+export async function checkOperatorSignIn(
+  database: Database,
+  form: { email: string; password: string; code: string },
+  rules: { now: number; requireSecondFactor: boolean },
+): Promise<
+  | { kind: 'ok'; operator: { id: number; email: string } }
+  | { kind: 'refused'; why: 'password' | 'code' | 'not enrolled' }
+> {
+  const operator = await passwordCheck(database, form.email, form.password);
+  if (operator === null) return { kind: 'refused', why: 'password' };
+  const signedIn = { kind: 'ok' as const, operator: { id: operator.id, email: operator.email } };
+  const { totp_secret } = operator;
+  if (totp_secret === null) {
+    return rules.requireSecondFactor ? { kind: 'refused', why: 'not enrolled' } : signedIn;
+  }
+  const good = await secondFactorGood(database, { ...operator, totp_secret }, form.code, rules.now);
+  return good ? signedIn : { kind: 'refused', why: 'code' };
+}
+
+// A browser the operator signed in from keeps a cookie saying so: "<id>_<issued s>_<mac>", the
+// mac keyed by the server's secret over the operator's own key, which re-enrolment replaces.
+
+/** How long a browser stays known without a sign-in from it. */
+export const DEVICE_DAYS = 180;
+
+function deviceMac(secret: string, id: number, issued: number, deviceKey: string): string {
+  return createHmac('sha256', secret).update(`${id}:${issued}:${deviceKey}`).digest('base64url');
+}
+
+/** The cookie value that marks this browser as one the operator signed in from. */
+export async function deviceToken(
+  database: Database,
+  operatorId: number,
+  secret: string,
+  now: number,
+): Promise<string | null> {
+  const row = await operators.deviceKey(database.db, operatorId);
+  if (!row?.device_key) return null;
+  const issued = Math.floor(now / 1000);
+  return `${operatorId}_${issued}_${deviceMac(secret, operatorId, issued, row.device_key)}`;
+}
+
+/** Whether the cookie value marks a browser that this account signed in from, recently enough. */
+export async function knownDevice(
+  database: Database,
+  token: string,
+  email: string,
+  secret: string,
+  now: number,
+): Promise<boolean> {
+  const parts = /^(\d{1,15})_(\d{1,15})_([A-Za-z0-9_-]{43})$/.exec(token);
+  if (parts === null) return false;
+  const [id, issued] = [Number(parts[1]), Number(parts[2])];
+  if (now / 1000 - issued > DEVICE_DAYS * 86_400) return false;
+  const row = await operators.deviceKey(database.db, id);
+  if (!row?.device_key || row.email_key !== operatorKey(email)) return false;
+  const expected = Buffer.from(deviceMac(secret, id, issued, row.device_key));
+  const given = Buffer.from(parts[3]!);
+  return timingSafeEqual(expected, given);
 }
 
 // Console sessions: the cookie carries the token, the database only its hash.

@@ -148,7 +148,7 @@ export async function settleTransfer(
     const user = await users.holdingOf(trx, transfer.user_id);
     await tellMember(
       trx,
-      { id: transfer.user_id, dingId: user.ding_id },
+      { id: transfer.user_id },
       decision === 'complete'
         ? { kind: 'transfer_completed', amount: transfer.amount }
         : { kind: 'transfer_rejected', amount: transfer.amount, reason },

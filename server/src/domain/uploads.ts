@@ -66,17 +66,28 @@ export class SharedSlots implements SlotStore {
   }
 }
 
-/** The uploads being received: a bound per user, and one on what this server receives at once. */
+/** The bounds of the uploads being received at once. */
+export interface UploadBounds {
+  /** What this server receives at once. */
+  total: number;
+  perUser: number;
+  /** Per client address (or IPv6 network); 0: no bound. */
+  perClient: number;
+  /** The longest an upload can take: past it a slot is not held by anyone. */
+  leaseMs: number;
+}
+
+/**
+ * The uploads being received: a bound per user, one per client, and one on what this server
+ * receives at once.
+ */
 export class UploadGate {
   constructor(
     private readonly slots: SlotStore,
     /** This server's own name among those sharing the slots. */
     private readonly server: string,
-    private readonly maxTotal: number,
-    private readonly maxPerUser: number,
-    /** The longest an upload can take: past it a slot is not held by anyone. */
-    private readonly leaseMs: number,
-    /** Where the users' slots are held: shared by every server when they share Redis. */
+    private readonly bounds: UploadBounds,
+    /** Where the users' and the clients' slots are held: shared by every server with Redis. */
     private readonly userSlots: SlotStore = slots,
   ) {}
 
@@ -89,7 +100,8 @@ export class UploadGate {
 
   /** Takes an overall slot; false when all are taken. Every true is followed by leave(). */
   async enter(): Promise<boolean> {
-    const taken = await this.slots.take(`uploads@${this.server}`, this.maxTotal, this.leaseMs);
+    const { total, leaseMs } = this.bounds;
+    const taken = await this.slots.take(`uploads@${this.server}`, total, leaseMs);
     if (taken) this.entered++;
     return taken;
   }
@@ -101,10 +113,66 @@ export class UploadGate {
 
   /** Takes one of the user's slots; false when the user has as many uploads under way. */
   enterUser(userId: number): Promise<boolean> {
-    return this.userSlots.take(`uploads:${userId}`, this.maxPerUser, this.leaseMs);
+    const { perUser, leaseMs } = this.bounds;
+    return this.userSlots.take(`uploads:${userId}`, perUser, leaseMs);
   }
 
   leaveUser(userId: number): Promise<void> {
     return this.userSlots.give(`uploads:${userId}`);
+  }
+
+  /**
+   * Takes one of the client's slots (a client key: an address, or an IPv6 network); false when
+   * it has as many uploads under way. Every true is followed by leaveClient().
+   */
+  async enterClient(client: string): Promise<boolean> {
+    const { perClient, leaseMs } = this.bounds;
+    if (perClient === 0) return true;
+    return this.userSlots.take(`uploads-from:${client}`, perClient, leaseMs);
+  }
+
+  async leaveClient(client: string): Promise<void> {
+    if (this.bounds.perClient === 0) return;
+    await this.userSlots.give(`uploads-from:${client}`);
+  }
+}
+
+/** How an upload's body must arrive to keep its slot. */
+export interface PaceRules {
+  /** Bytes a second over each window once the first has passed; 0: any rate. */
+  minRate: number;
+  /** The window: how long the rate is averaged over, and the grace before it counts. */
+  graceMs: number;
+  /** The longest the body may take, however fast. */
+  maxMs: number;
+}
+
+export type Pace = 'on' | 'too slow' | 'too long';
+
+/**
+ * Whether an upload's body arrives at a useful rate, from the figures it is given every so often.
+ * Only the time its body was being read counts towards its rate: while the server waits for its
+ * own disk, the client is not slow.
+ */
+export class UploadPace {
+  // The figures at each reading time noted, the oldest the one a window before the last.
+  private readonly samples: { readMs: number; bytes: number }[] = [{ readMs: 0, bytes: 0 }];
+
+  constructor(private readonly rules: PaceRules) {}
+
+  /**
+   * heldMs since the slot was taken, readMs of it spent reading the body, bytes received in
+   * that time.
+   */
+  note(heldMs: number, readMs: number, bytes: number): Pace {
+    const { minRate, graceMs, maxMs } = this.rules;
+    if (heldMs >= maxMs) return 'too long';
+    if (minRate === 0) return 'on';
+    const { samples } = this;
+    if (readMs > samples.at(-1)!.readMs) samples.push({ readMs, bytes });
+    if (readMs < graceMs) return 'on';
+    while (samples.length > 1 && samples[1]!.readMs <= readMs - graceMs) samples.shift();
+    const from = samples[0]!;
+    return ((bytes - from.bytes) * 1000) / (readMs - from.readMs) < minRate ? 'too slow' : 'on';
   }
 }

@@ -15,6 +15,9 @@ export type { DocumentStatus, KycStatus };
 
 export type DocumentRow = documents.Listing;
 
+/** A file with an image's signature whose pixels do not decode (or are too many). */
+export const NOT_A_PHOTO = 'This file is not a photo.';
+
 export async function listDocuments(
   database: Database,
   status: DocumentStatus | 'all' = 'pending',
@@ -95,16 +98,20 @@ export async function keepDocument(
   database: Database,
   store: DocumentStore,
   user: Pick<User, 'id'>,
-  file: ReceivedFile,
+  received: ReceivedFile,
   type: ImageType,
   now: number,
 ): Promise<Refusal | null> {
+  let file: ReceivedFile | null = received;
   let stored = false;
   try {
+    // Only the picture is kept: never the file as sent.
+    file = await store.clean(received);
+    if (file === null) return new Refusal(NOT_A_PHOTO);
     const refused = await storeDocument(
       database,
       user,
-      store.inDatabase ? { ...file, contents: () => store.contents(file) } : file,
+      store.inDatabase ? { ...file, contents: () => store.contents(file!) } : file,
       type,
       now,
     );
@@ -114,7 +121,10 @@ export async function keepDocument(
     await store.keep(file);
     return null;
   } finally {
-    if (!stored) await store.discard(file);
+    if (!stored) {
+      await store.discard(received);
+      if (file !== null && file !== received) await store.discard(file);
+    }
   }
 }
 
@@ -153,7 +163,7 @@ export async function reviewDocument(
     const user = await users.kycOf(trx, doc.user_id);
     await tellMember(
       trx,
-      { id: doc.user_id, dingId: user.ding_id },
+      { id: doc.user_id },
       decision === 'approve'
         ? { kind: 'document_approved' }
         : { kind: 'document_rejected', reason },

@@ -67,6 +67,27 @@ export const FIELD: Record<AnyField, FieldRule> = {
   notice_id: { maxLength: 20, pattern: '^[0-9]+$' },
 };
 
+// No field of any script holds a control character (C0 with tab and line breaks, DEL, C1): none
+// belongs in a name, an address or a code, and kept they would reach terminals, logs and
+// PostgreSQL, which refuses NUL.
+const CONTROL = '[\\u0000-\\u001f\\u007f-\\u009f]';
+const HAS_CONTROL = new RegExp(CONTROL, 'u');
+
+/** Whether a field's text is free of control characters: every field is checked with it. */
+export function freeOfControls(value: string): boolean {
+  return !HAS_CONTROL.test(value);
+}
+
+/**
+ * A field's schema: a single text within its limit and free of control characters. A name is
+ * the exception: the accounts' rules clean it of them (and of bidirectional marks) as they take it.
+ */
+function fieldSchema(name: AnyField): object {
+  return name === 'name'
+    ? { type: 'string', ...FIELD[name] }
+    : { type: 'string', ...FIELD[name], not: { pattern: CONTROL } };
+}
+
 // A refused field, named as its user knows it.
 export const FIELD_LABEL: Record<AnyField, string> = {
   email: 'The e-mail address',
@@ -155,7 +176,7 @@ export function formScript<S extends Script>(
           type: 'object',
           required: names,
           properties: Object.fromEntries(
-            names.map((name) => [name, { type: 'string', ...FIELD[name as AnyField] }]),
+            names.map((name) => [name, fieldSchema(name as AnyField)]),
           ),
         },
       },

@@ -16,6 +16,8 @@ import {
 } from 'prom-client';
 import { allScripts, scriptPath } from '@tamber/protocol';
 import { HttpError } from './errors.ts';
+import { SharedCounter, type Counter as Attempts } from '../console/limits.ts';
+import { clientKey } from '../domain/client-key.ts';
 import type { AppContext } from '../domain/context.ts';
 import { backlog, DAY_MS, miningSince, signUpsSince, type Backlog } from '../domain/overview.ts';
 import type { UploadGate } from '../domain/uploads.ts';
@@ -32,7 +34,12 @@ export interface Metrics {
   registry: Registry;
   /** Reads the database's figures now (the timer does it every REFRESH_MS). */
   refresh(): Promise<void>;
+  /** Throws 401 or 429 unless the request carries the token (each wrong one counted). */
+  authorize(request: FastifyRequest): Promise<void>;
 }
+
+/** How long wrong tokens count against their address, and it is refused once past the limit. */
+export const METRICS_WINDOW_MS = 15 * 60_000;
 
 export const REFRESH_MS = 30_000;
 
@@ -55,6 +62,37 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 function bearerMatches(header: string | undefined, wanted: Buffer): boolean {
   const m = /^Bearer +(.+)$/i.exec(header ?? '');
   return timingSafeEqual(digest(m?.[1]?.trim() ?? ''), wanted) && m !== null;
+}
+
+/**
+ * The token's check, counted per client address as a console sign-in is: each request is counted
+ * before its token is looked at, so however many come at once no more than `limit` are checked
+ * in a window; a right one is given back. Past the limit nothing is checked until the window ends.
+ */
+function tokenCheck(
+  token: string,
+  limit: number,
+  ipv6Prefix: number,
+  attempts: Attempts,
+  now: () => number,
+): Metrics['authorize'] {
+  const wanted = digest(token);
+  return async (request) => {
+    const key = clientKey(request.ip, ipv6Prefix);
+    if ((await attempts.take(key, limit, METRICS_WINDOW_MS, now())) === null) {
+      throw new HttpError(429, 'Too many wrong tokens from this address. Please try again later.', {
+        'retry-after': String(METRICS_WINDOW_MS / 1000),
+      });
+    }
+    if (bearerMatches(request.headers.authorization, wanted)) {
+      await attempts.giveBack(key);
+      return;
+    }
+    request.log.warn({ ip: request.ip, url: request.url }, 'metrics token refused');
+    throw new HttpError(401, 'The metrics need their bearer token.', {
+      'www-authenticate': 'Bearer',
+    });
+  };
 }
 
 interface MetricsOptions {
@@ -154,19 +192,21 @@ export function registerMetrics(
   let refresh = async () => {};
   if (housekeeper) refresh = figureGauges(app, ctx, registers);
 
-  app.decorate('metrics', { registry, refresh } satisfies Metrics);
+  const authorize = tokenCheck(
+    token,
+    ctx.config.metricsLimitPerIp,
+    ctx.config.ipv6Prefix,
+    new SharedCounter(ctx.shared, 'metrics-token'),
+    () => ctx.clock.now(),
+  );
+  app.decorate('metrics', { registry, refresh, authorize } satisfies Metrics);
 
-  const wanted = digest(token);
   const inCluster = cluster.isWorker;
   const own = processFigures();
   if (inCluster) answerPrimary(registry);
   const alone = inCluster ? undefined : Registry.merge([registry, own]);
   app.get('/metrics', async (request, reply) => {
-    if (!bearerMatches(request.headers.authorization, wanted)) {
-      throw new HttpError(401, 'The metrics need their bearer token.', {
-        'www-authenticate': 'Bearer',
-      });
-    }
+    await authorize(request);
     const text = alone === undefined ? await askPrimary() : await alone.metrics();
     return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
   });

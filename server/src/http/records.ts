@@ -1,11 +1,11 @@
 import type { MiningSessionRecord, UserRecord } from '@tamber/protocol';
 import { formatTime } from '../clock.ts';
-import type { User } from '../domain/accounts.ts';
+import type { SignedIn, User } from '../domain/accounts.ts';
 import type { MiningSession } from '../domain/mining.ts';
 import { formatAmount } from '../money.ts';
 
-/** The user record of the sign-in, sign-up, mining-credit and bonus replies. */
-export function userRecord(user: User, token?: string): UserRecord {
+/** The user record of the mining-credit and bonus replies. */
+export function userRecord(user: User): UserRecord {
   return {
     id: String(user.id),
     'ding id': user.ding_id,
@@ -13,7 +13,15 @@ export function userRecord(user: User, token?: string): UserRecord {
     email: user.email,
     coins: formatAmount(user.balance),
     refral: user.referral_code,
-    ...(token !== undefined ? { token } : {}),
+  };
+}
+
+/** The sign-in and sign-up replies' record: with what is the member's alone to know. */
+export function signedInRecord({ user, token }: SignedIn): UserRecord {
+  return {
+    ...userRecord(user),
+    token,
+    ...(user.push_id !== null ? { push_id: user.push_id } : {}),
   };
 }
 

@@ -4,6 +4,7 @@ import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest 
 import { refusal } from '@tamber/protocol';
 import type { Config } from '../config.ts';
 import { HttpError } from './errors.ts';
+import { UploadPace } from '../domain/uploads.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -110,6 +111,48 @@ function dropWhenIdle(request: FastifyRequest, idleMs: number): void {
   );
   timer.unref();
   raw.once('close', () => clearInterval(timer));
+}
+
+/**
+ * From the moment an upload takes its slot: cuts it off, as a body too slow, once its body
+ * arrives slower than UPLOAD_MIN_RATE or for longer than UPLOAD_MAX_MS, so that trickling
+ * clients cannot hold the slots. Closing the connection ends the upload, which gives the slot
+ * back. Returns what ends the watch.
+ */
+export function keepUploadPace(request: FastifyRequest, config: Config): () => void {
+  const raw = request.raw;
+  const socket = raw.socket;
+  if (raw.complete) return () => undefined;
+  const pace = new UploadPace({
+    minRate: config.uploadMinRate,
+    graceMs: config.uploadGraceMs,
+    maxMs: config.uploadMaxMs,
+  });
+  const started = Date.now();
+  const firstByte = socket.bytesRead;
+  let noted = started;
+  let readMs = 0;
+  const timer = setInterval(
+    () => {
+      if (raw.complete || socket.destroyed) return clearInterval(timer);
+      const now = Date.now();
+      if (raw.readableFlowing === true) readMs += now - noted;
+      noted = now;
+      const verdict = pace.note(now - started, readMs, socket.bytesRead - firstByte);
+      if (verdict === 'on') return;
+      clearInterval(timer);
+      request.log.info({ pace: verdict }, 'upload too slow: connection closed');
+      answerAndClose(socket, 408, TOO_SLOW);
+    },
+    Math.max(
+      20,
+      Math.min(1000, Math.floor(Math.min(config.uploadGraceMs, config.uploadMaxMs) / 10)),
+    ),
+  );
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  raw.once('close', stop);
+  return stop;
 }
 
 /**

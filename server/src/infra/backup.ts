@@ -132,6 +132,14 @@ async function completeDocuments(
   }
 }
 
+/**
+ * An empty file of the owner's alone, for a program that writes into it (SQLite, pg_dump): made
+ * by them it would be as the umask says.
+ */
+async function createPrivate(file: string): Promise<void> {
+  await (await fs.open(file, 'wx', 0o600)).close();
+}
+
 function pgDump(url: string, file: string, snapshot?: string) {
   return pgInvocation('pg_dump', url, [
     '--format=custom',
@@ -157,11 +165,13 @@ export async function makeBackup(place: BackupPlace, file: string): Promise<Back
         'that are not in the database (`documents import` moves them there first).',
     );
   }
-  await fs.mkdir(path.dirname(target), { recursive: true });
-  await fs.mkdir(folder);
+  // A backup holds every account: its folders, files and documents are the owner's alone.
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  await fs.mkdir(folder, { mode: 0o700 });
   try {
     const copied = await copyStoredDocuments(place.uploadDir, folder);
     let rows: DocumentFileRow[];
+    await createPrivate(target);
     if (url === undefined) {
       await sqliteOnlineBackup(place.sqliteFile, target);
       rows = sqliteCopyFacts(target).files;
@@ -172,6 +182,8 @@ export async function makeBackup(place: BackupPlace, file: string): Promise<Back
         return files();
       });
     }
+    // Should the program have put a file of its own in its place.
+    await fs.chmod(target, 0o600);
     await completeDocuments(place.uploadDir, folder, rows, copied);
     return { file: target, documents: folder, files: rows.length };
   } catch (err) {
@@ -223,7 +235,7 @@ async function restoreDocuments(
   rows: DocumentFileRow[] | null,
 ): Promise<number> {
   const names = (await fs.readdir(folder).catch(() => [] as string[])).filter(isDocumentName);
-  await fs.mkdir(uploadDir, { recursive: true });
+  await fs.mkdir(uploadDir, { recursive: true, mode: 0o700 });
   const byName = new Map(rows?.map((r) => [r.file_name, r]));
   const bad: string[] = [];
   for (const name of names) {

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Config } from '../config.ts';
-import { incomingFolder, receiveFile } from './uploads.ts';
+import { cleanPhoto } from './photos.ts';
+import { incomingFolder, receiveFile, TEMP_SUFFIX } from './uploads.ts';
 import type { Database } from '../db/index.ts';
 import * as documents from '../db/repositories/documents.ts';
 import {
@@ -35,6 +37,19 @@ export class DocumentFiles implements DocumentStore {
 
   receive(file: Readable): Promise<ReceivedFile> {
     return receiveFile(file, this.incoming);
+  }
+
+  async clean(file: ReceivedFile): Promise<ReceivedFile | null> {
+    if (file.type === null) return null;
+    // Written beside it under a name the tidying knows, then in its place.
+    const scratch = path.join(path.dirname(file.tempPath), `${randomUUID()}${TEMP_SUFFIX}`);
+    const clean = await cleanPhoto(file.tempPath, scratch, file.type);
+    if (clean === null) {
+      await this.discard(file);
+      return null;
+    }
+    await fs.rename(scratch, file.tempPath);
+    return { ...file, ...clean };
   }
 
   contents(file: ReceivedFile): AsyncIterable<Uint8Array> {

@@ -165,6 +165,21 @@ export async function tidyUploadDir(
   }
 }
 
+/**
+ * The upload folder and its incoming folder, made their owner's alone where group or others
+ * could enter them (an earlier release made them under the umask); returns those changed.
+ */
+export async function tightenUploadDir(uploadDir: string): Promise<string[]> {
+  const tightened: string[] = [];
+  for (const folder of [uploadDir, path.join(uploadDir, INCOMING)]) {
+    const stat = await fs.stat(folder).catch(() => null);
+    if (stat === null || !stat.isDirectory() || (stat.mode & 0o077) === 0) continue;
+    await fs.chmod(folder, stat.mode & 0o700);
+    tightened.push(folder);
+  }
+  return tightened;
+}
+
 /** Whether a name is one this server gives a stored document ("<uuid>.<ext>"). */
 export function isDocumentName(name: string): boolean {
   return DOCUMENT_NAME.test(name);

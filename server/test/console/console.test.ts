@@ -299,7 +299,14 @@ describe('operator console', () => {
     const c = await signedIn();
     const { u, docId } = await userWithDocument('<b>Ann</b> & "Co"');
     const list = await c.get('/admin/documents');
-    assert.match(list.text, new RegExp(`<img class="photo" src="/admin/documents/${docId}/photo"`));
+    assert.match(list.text, new RegExp(`href="/admin/documents/${docId}/photo"`));
+    assert.match(
+      list.text,
+      new RegExp(`<img\\s+class="photo"\\s+src="/admin/documents/${docId}/preview"`),
+    );
+    const preview = await c.get(`/admin/documents/${docId}/preview`);
+    assert.equal(preview.status, 200);
+    assert.equal(preview.headers.get('content-type'), 'image/jpeg');
     assert.match(list.text, /&lt;b&gt;Ann&lt;\/b&gt; &amp; &quot;Co&quot;/);
     assert.doesNotMatch(list.text, /<b>Ann/);
     assert.match(list.text, new RegExp(u['ding id']));

@@ -15,6 +15,7 @@ import {
   EXE_BYTES,
   onPostgres,
   PNG_BYTES,
+  pngOfSize,
   startServer,
   storedFiles,
   type TestServer,
@@ -24,9 +25,9 @@ import {
 const PASSWORD = 'correct horse battery staple';
 const skip = onPostgres ? false : 'identity documents are kept in the database on PostgreSQL only';
 
-/** A PNG of `bytes` bytes in all. */
-const photo = (bytes: number) =>
-  Buffer.concat([PNG_BYTES, randomBytes(Math.max(0, bytes - PNG_BYTES.length))]);
+/** A PNG of `bytes` bytes in all, as the server keeps it. */
+const photo = async (bytes: number) =>
+  bytes <= PNG_BYTES.length ? PNG_BYTES : await pngOfSize(bytes);
 
 describe('identity documents kept in PostgreSQL', { skip }, () => {
   let s: TestServer;
@@ -124,7 +125,7 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
     ];
     for (const [size, lengths] of cases) {
       const u = await s.guest();
-      const bytes = photo(size);
+      const bytes = await photo(size);
       const reply = await send(u, bytes);
       assert.equal(reply.body.response.error, false, reply.text);
       const [doc] = await documentsOf(u);
@@ -139,9 +140,9 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
     const full = await s.guest();
     await s.verify(full);
     const cases: [string, UserRecord, Buffer][] = [
-      ['larger than the limit', await s.guest(), photo(limit + 1)],
+      ['larger than the limit', await s.guest(), await photo(limit + 1)],
       ['not a photo', await s.guest(), Buffer.concat([EXE_BYTES, randomBytes(CHUNK_BYTES)])],
-      ['sent by a verified member', full, photo(2 * CHUNK_BYTES)],
+      ['sent by a verified member', full, await photo(2 * CHUNK_BYTES)],
     ];
     for (const [what, u, bytes] of cases) {
       const before = await allChunks();
@@ -155,7 +156,7 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
 
   test('account deletion removes the chunks in its own transaction', async () => {
     const u = await s.guest();
-    const bytes = photo(CHUNK_BYTES + 10);
+    const bytes = await photo(CHUNK_BYTES + 10);
     assert.equal((await send(u, bytes)).body.response.error, false);
     const [doc] = await documentsOf(u);
     // A later statement of the deletion fails: the chunks stay with the rest.
@@ -186,7 +187,7 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
       const sent = new Map<number, Buffer>();
       const upload = async () => {
         const u = await s.guest();
-        const bytes = photo(CHUNK_BYTES + 1000);
+        const bytes = await photo(CHUNK_BYTES + 1000);
         assert.equal((await send(u, bytes, old.url)).body.response.error, false);
         const [doc] = await documentsOf(u);
         assert.deepEqual(fs.readFileSync(doc!.file), bytes);
@@ -227,7 +228,7 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
       await served();
       // One whose file is not what its row recorded is left where it is.
       const damaged = await upload();
-      fs.writeFileSync(damaged.file, photo(CHUNK_BYTES + 1000));
+      fs.writeFileSync(damaged.file, await photo(CHUNK_BYTES + 1000));
       sent.set(damaged.id, fs.readFileSync(damaged.file));
       assert.deepEqual(await admin('documents', 'import'), [
         `1 document(s) moved into the database, ${earlier + 2} there already`,
@@ -253,12 +254,15 @@ describe('identity documents kept in PostgreSQL', { skip }, () => {
 
   test('a temporary file left by a stopped server is dropped once its chunks are committed', async () => {
     const u = await s.guest();
-    assert.equal((await send(u, photo(1000))).body.response.error, false);
+    assert.equal((await send(u, await photo(1000))).body.response.error, false);
     const [doc] = await documentsOf(u);
     const gone = spawnSync(process.execPath, ['-e', '']).pid!;
     const killed = incomingFolder(s.config.uploadDir, gone);
     fs.mkdirSync(killed, { recursive: true });
-    fs.writeFileSync(path.join(killed, `${path.parse(doc!.file_name).name}.part`), photo(1000));
+    fs.writeFileSync(
+      path.join(killed, `${path.parse(doc!.file_name).name}.part`),
+      await photo(1000),
+    );
     await tidyUploadDir(
       {
         config: s.config,

@@ -148,7 +148,13 @@ describe('users told of console actions', () => {
       const dingId = await action.run();
       await push.received(i + 1);
       const last = push.requests.at(-1)!;
-      assert.deepEqual(last.body.include_aliases.external_id, [dingId]);
+      const { push_id } = await s.database.db
+        .selectFrom('users')
+        .select('push_id')
+        .where('ding_id', '=', dingId)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(last.body.include_aliases.external_id, [push_id]);
+      assert.notEqual(push_id, dingId);
       assert.equal(last.body.contents.en, action.text);
       assert.equal(last.authorization, `Key ${KEY}`);
     }
@@ -228,7 +234,7 @@ describe('users told of console actions', () => {
     );
     // Nothing wakes the server's sender: its next look for notices due finds it.
     await push.received(1);
-    assert.deepEqual(push.requests[0]!.body.include_aliases.external_id, [u['ding id']]);
+    assert.deepEqual(push.requests[0]!.body.include_aliases.external_id, [u.push_id]);
     assert.equal(push.requests[0]!.body.contents.en, 'Your transfer of 3 ℘ has been completed.');
   });
 });

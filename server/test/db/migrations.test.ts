@@ -100,4 +100,46 @@ describe('migrations', () => {
       await dispose();
     }
   });
+  test('every member from before push ids is given one of their own; a deleted account none', async () => {
+    const { database, dispose } = await freshDatabase();
+    const { db } = database;
+    try {
+      // Back to the schema before them.
+      await sql`delete from schema_migrations where name = '0065_push_ids'`.execute(db);
+      await sql`drop index users_push_id`.execute(db);
+      await sql`alter table users drop column push_id`.execute(db);
+      const legacy = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const codes = ['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC', 'DDDDDDDD'];
+      for (const code of codes) {
+        await legacy
+          .insertInto('users')
+          .values({
+            ding_id: `TN${code}`,
+            email: `${code}@b.c`,
+            email_key: `${code}@b.c`,
+            name: code,
+            phone: '0000',
+            referral_code: code,
+            balance: 0,
+            kyc_status: 'none',
+            created_at: 1000,
+            deleted_at: code === 'DDDDDDDD' ? 2000 : null,
+          })
+          .execute();
+      }
+
+      assert.deepEqual(await migrateToLatest(database), ['0065_push_ids']);
+      const rows = await db
+        .selectFrom('users')
+        .select(['ding_id', 'push_id'])
+        .orderBy('ding_id')
+        .execute();
+      const given = rows.slice(0, 3).map((r) => r.push_id ?? '');
+      for (const id of given) assert.match(id, /^[0-9a-f]{32}$/);
+      assert.equal(new Set(given).size, 3);
+      assert.equal(rows[3]!.push_id, null);
+    } finally {
+      await dispose();
+    }
+  });
 });

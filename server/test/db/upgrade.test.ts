@@ -241,6 +241,10 @@ const SCHEMAS: Schema[] = [
     name: '0060_mining_sessions',
     columns: { users: { mining_started_at: null, mining_end_noticed_at: null } },
   },
+  // Members' rows written without a push id, as an older server beside it writes them: sign-in
+  // gives one (the migration's filling of older rows has a test of its own).
+  { name: '0065_push_ids' },
+  { name: '0070_operator_second_factor' },
 ];
 
 /** The rows every schema had: users (one referred), their ledger, sessions, a transfer, documents. */

@@ -3,6 +3,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { sql } from 'kysely';
 import type { Database } from '../../src/db/index.ts';
 import type { User } from '../../src/domain/accounts.ts';
+import { deleteAccount } from '../../src/domain/deletion.ts';
 import { OperatorError } from '../../src/domain/errors.ts';
 import { post } from '../../src/domain/ledger.ts';
 import type { Log } from '../../src/domain/log.ts';
@@ -163,7 +164,8 @@ describe("users' notices of operator actions", () => {
       const rows = (await notices()).filter((n) => n.user_id === u.id || n.user_id === silent.id);
       assert.equal(rows.length, 1, label);
       assert.equal(rows[0]!.user_id, u.id, label);
-      assert.equal(rows[0]!.external_id, u.ding_id, label);
+      assert.equal(rows[0]!.external_id, u.push_id, label);
+      assert.match(u.push_id ?? '', /^[0-9a-f]{32}$/, label);
       assert.equal(rows[0]!.message, text, label);
       assert.equal(rows[0]!.status, 'pending', label);
       assert.match(rows[0]!.idempotency_key, UUID, label);
@@ -251,7 +253,7 @@ describe("users' notices of operator actions", () => {
     for (const [i, [label, , text]] of actions.entries()) {
       const row = rows.find((r) => r.user_id === users[i]!.id)!;
       const delivered = push.delivered.get(row.idempotency_key);
-      assert.deepEqual(delivered?.externalIds, [users[i]!.ding_id], label);
+      assert.deepEqual(delivered?.externalIds, [users[i]!.push_id], label);
       assert.equal(delivered?.text, text, label);
       assert.equal(row.status, 'sent', label);
       assert.equal(row.notification_id, delivered?.id, label);
@@ -337,7 +339,7 @@ describe("users' notices of operator actions", () => {
         const u = users[i % users.length]!;
         await queueNotice(
           trx,
-          { id: u.id, dingId: u.ding_id },
+          u,
           { kind: 'transfer_completed', amount: (i + 1) * 1000 },
           t.clock.now(),
         );
@@ -353,6 +355,48 @@ describe("users' notices of operator actions", () => {
     assert.equal(keys.length, 60, 'one request a notice');
     assert.equal(new Set(keys).size, 60);
     assert.ok((await notices()).every((n) => n.status === 'sent' && n.attempts === 1));
+  });
+
+  test("a notice goes to its member's push id, never the ding id, also one queued by ding id", async () => {
+    const [u, gone, before] = [await t.account(), await t.account(), await t.account()];
+    await t.database.transaction(async (trx) => {
+      for (const member of [u, gone]) {
+        await queueNotice(trx, member, { kind: 'document_approved' }, t.clock.now());
+      }
+    });
+    // As the outbox held it before push ids: addressed by the ding id.
+    await t.database.db
+      .insertInto('notices')
+      .values({
+        user_id: before.id,
+        external_id: before.ding_id,
+        kind: 'document_approved',
+        message: 'Your account has been verified.',
+        idempotency_key: crypto.randomUUID(),
+        status: 'pending',
+        next_attempt_at: t.clock.now(),
+        claimed_until: null,
+        last_error: null,
+        notification_id: null,
+        created_at: t.clock.now(),
+        sent_at: null,
+      })
+      .execute();
+    await deleteAccount(t.database, t.ctx.documents, gone.id, t.clock.now());
+
+    await sender().sendDue();
+    const targets = push.requests.map((r) => r.body.include_aliases.external_id);
+    assert.deepEqual(targets.sort(), [[before.push_id], [u.push_id]].sort());
+    const rows = await notices();
+    assert.deepEqual(
+      rows.map((r) => [r.user_id, r.status]),
+      [
+        [u.id, 'sent'],
+        [gone.id, 'unreachable'],
+        [before.id, 'sent'],
+      ],
+    );
+    assert.match(rows[1]!.last_error ?? '', /no push id/);
   });
 
   test('a shutdown cuts a request off and leaves its notice due for the next server', async () => {

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { API_PATH, scriptPath, scripts } from '@tamber/protocol';
 import type { Config } from '../../src/config.ts';
-import { startServer, type TestServer, type UserRecord } from '../support.ts';
+import { METRICS_TOKEN, startServer, type TestServer, type UserRecord } from '../support.ts';
 
 // Made-up paths in the form of a script's.
 const SCRIPT_EXTENSION = path.extname(scripts.login.name);
@@ -172,18 +172,6 @@ describe('the envelope on every reply', () => {
     assert.equal((login.body.response.data as { Name: string }[])[0]!.Name, name);
   });
 
-  test('health check', async () => {
-    const reply = await raw(`${s.url}/healthz`);
-    assert.equal(reply.status, 200);
-    assert.deepEqual(JSON.parse(reply.text), {
-      response: {
-        error: false,
-        message: 'ok',
-        data: [{ status: 'ok', database: s.database.dialect }],
-      },
-    });
-  });
-
   test('CORS: the allowed origins may call with an Authorization header, others may not', async () => {
     const preflight = (origin: string) =>
       raw(`${s.url}${scriptPath(scripts.wallet)}`, {
@@ -212,6 +200,66 @@ describe('the envelope on every reply', () => {
       body: 'email=nobody%40guest.tamber.network',
     });
     assert.equal(post.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+  });
+});
+
+describe('the health check', () => {
+  const withToken = { headers: { authorization: `Bearer ${METRICS_TOKEN}` } };
+  const body = async (url: string, init?: RequestInit) => {
+    const reply = await raw(`${url}/healthz`, init);
+    return { status: reply.status, body: JSON.parse(reply.text) as unknown };
+  };
+
+  test('tells anyone only ok or not; the details with the metrics token', async () => {
+    const s = await startServer({ config: { metricsToken: METRICS_TOKEN } });
+    const { dialect } = s.database;
+    try {
+      assert.deepEqual(await body(s.url), {
+        status: 200,
+        body: { response: { error: false, message: 'ok', data: [{ status: 'ok' }] } },
+      });
+      assert.deepEqual(await body(s.url, withToken), {
+        status: 200,
+        body: {
+          response: {
+            error: false,
+            message: 'ok',
+            data: [{ status: 'ok', database: dialect, workers: 1 }],
+          },
+        },
+      });
+      await s.database.close();
+      assert.deepEqual(await body(s.url), {
+        status: 503,
+        body: {
+          response: { error: true, message: 'unavailable', data: [{ status: 'unavailable' }] },
+        },
+      });
+      assert.deepEqual(await body(s.url, withToken), {
+        status: 503,
+        body: {
+          response: {
+            error: true,
+            message: 'The database cannot be reached.',
+            data: [{ status: 'unavailable', database: dialect, workers: 1 }],
+          },
+        },
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('without METRICS_TOKEN a token sent is no key: only ok', async () => {
+    const s = await startServer();
+    try {
+      assert.deepEqual(await body(s.url, withToken), {
+        status: 200,
+        body: { response: { error: false, message: 'ok', data: [{ status: 'ok' }] } },
+      });
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -74,6 +74,8 @@ describe('GET /metrics', () => {
       server = await startServer({
         config: {
           metricsToken: METRICS_TOKEN,
+          // Every refusal below comes from one address.
+          metricsLimitPerIp: 100,
           rateLimitPerUser: 3,
           transfersRequireVerified: false,
         },
@@ -273,5 +275,72 @@ describe('GET /metrics', () => {
         );
       }
     });
+  });
+});
+
+describe('wrong metrics tokens count against the address', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ config: { metricsToken: METRICS_TOKEN, trustProxy: true } });
+  });
+  after(() => server.close());
+
+  const LIMIT = 5;
+  const ask = (path: string, from: string, token?: string) =>
+    fetch(`${server.url}${path}`, {
+      headers: {
+        'x-forwarded-for': from,
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+    });
+  const statusOf = async (path: string, from: string, token?: string) => {
+    const res = await ask(path, from, token);
+    await res.arrayBuffer();
+    return res.status;
+  };
+  const WRONG = `${METRICS_TOKEN.slice(0, -1)}!`;
+
+  test('5 wrong in 15 minutes, then 429 unchecked; the right token is served, uncounted', async () => {
+    const from = '203.0.113.7';
+    const got: number[] = [];
+    for (let i = 0; i < LIMIT - 1; i++) got.push(await statusOf('/metrics', from, WRONG));
+    got.push(await statusOf('/metrics', from, METRICS_TOKEN));
+    got.push(await statusOf('/metrics', from));
+    got.push(await statusOf('/metrics', from, WRONG));
+    got.push(await statusOf('/metrics', from, METRICS_TOKEN));
+    assert.deepEqual(got, [401, 401, 401, 401, 200, 401, 429, 429]);
+
+    const refused = await ask('/metrics', from, WRONG);
+    assert.equal(refused.status, 429);
+    assert.equal(refused.headers.get('retry-after'), String(15 * 60));
+    const body = await refused.text();
+    assert.equal((JSON.parse(body) as { response: { error: boolean } }).response.error, true);
+    assert.doesNotMatch(body, /tamber_/);
+    // Another address's scrape is not held up by this one's guesses.
+    assert.equal(await statusOf('/metrics', '203.0.113.8', METRICS_TOKEN), 200);
+
+    // The window over, the address is counted afresh.
+    server.clock.advance(15 * 60);
+    assert.equal(await statusOf('/metrics', from, METRICS_TOKEN), 200);
+    assert.equal(await statusOf('/metrics', from, WRONG), 401);
+  });
+
+  test('40 wrong at once: 5 are checked, the rest refused', async () => {
+    const from = '203.0.113.20';
+    const got = await Promise.all(
+      Array.from({ length: 40 }, () => statusOf('/metrics', from, WRONG)),
+    );
+    assert.equal(got.filter((s) => s === 401).length, LIMIT, got.join(' '));
+    assert.equal(got.filter((s) => s === 429).length, 40 - LIMIT, got.join(' '));
+  });
+
+  test("/healthz: a wrong token counts as on /metrics; none is HAProxy's check, never counted", async () => {
+    const from = '203.0.113.30';
+    const got: number[] = [];
+    for (let i = 0; i < LIMIT; i++) got.push(await statusOf('/healthz', from, WRONG));
+    got.push(await statusOf('/metrics', from, METRICS_TOKEN));
+    got.push(await statusOf('/healthz', from, METRICS_TOKEN));
+    for (let i = 0; i < 3; i++) got.push(await statusOf('/healthz', from));
+    assert.deepEqual(got, [401, 401, 401, 401, 401, 429, 429, 200, 200, 200]);
   });
 });

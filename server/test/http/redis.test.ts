@@ -7,6 +7,7 @@ import { scriptPath, scripts, type Script } from '@tamber/protocol';
 import { addOperator } from '../../src/domain/operators.ts';
 import { TOO_MANY_SIGNUPS } from '../../src/domain/signup-limit.ts';
 import {
+  METRICS_TOKEN,
   noRedis,
   type Part,
   PNG_BYTES,
@@ -16,6 +17,7 @@ import {
   startServer,
   type TestRedis,
   type TestServer,
+  type UserRecord,
 } from '../support.ts';
 
 const PASSWORD = 'correct horse battery staple';
@@ -51,8 +53,11 @@ async function consoleSignIn(base: string, email: string, password: string): Pro
   return res.status;
 }
 
+/** /healthz with the metrics token: its details. */
 async function health(base: string): Promise<{ status: number; redis: unknown }> {
-  const res = await fetch(`${base}/healthz`);
+  const res = await fetch(`${base}/healthz`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
   const body = (await res.json()) as { response: { data: { redis?: unknown }[] } };
   return { status: res.status, redis: body.response.data[0]?.redis };
 }
@@ -93,7 +98,10 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
         signupLimitPerIp: SIGNUPS,
         consoleSignInLimitPerIp: LIMIT,
         consoleSignInLimitPerAccount: 100,
+        metricsToken: METRICS_TOKEN,
+        metricsLimitPerIp: LIMIT,
         uploadsPerUser: 1,
+        uploadsPerClient: 2,
         uploadIdleMs: 1000,
       },
     });
@@ -116,7 +124,7 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
     passed: string;
     refused: string;
   }
-  const [address, signups, signIns] = [
+  const [address, signups, signIns, metricsTokens] = [
     {
       name: 'the per-address limit',
       limit: LIMIT,
@@ -150,6 +158,17 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
       passed: '401',
       refused: '429',
     },
+    {
+      name: 'wrong metrics tokens',
+      limit: LIMIT,
+      attempt: async (base) => {
+        const res = await fetch(`${base}/metrics`, { headers: { authorization: 'Bearer guess' } });
+        await res.arrayBuffer();
+        return String(res.status);
+      },
+      passed: '401',
+      refused: '429',
+    },
   ] satisfies Limit[];
 
   /** n attempts, in turns on the two servers. */
@@ -172,7 +191,8 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
   }
 
   test('each limit counts N in all, not N per server; keys carry the prefix and expire', async () => {
-    for (const l of [address, signups, signIns]) {
+    // The metrics first: its address, refused, would be refused the health check's details too.
+    for (const l of [metricsTokens, address, signups, signIns]) {
       await flush();
       assert.deepEqual(await tryEach(l, l.limit + 2), shared(l), l.name);
     }
@@ -222,6 +242,38 @@ describe('two servers sharing one Redis', { skip: noRedis }, () => {
     assert.equal(reply.body.response.error, false, `once the holder is dropped: ${reply.text}`);
   });
 
+  test("a client's upload slots are held across the servers", async () => {
+    // Fewer than SIGNUPS at a time.
+    const guests: UserRecord[] = [];
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      guests.push(await s.guest());
+    }
+    const [a, b, c] = guests as [UserRecord, UserRecord, UserRecord];
+    const boundary = 'stalled';
+    const holders = [a, b].map((u) =>
+      rawRequest(s.url, [
+        postHead(UPLOAD, `multipart/form-data; boundary=${boundary}`, 100_000, u.token),
+        `--${boundary}\r\n`,
+      ]),
+    );
+    const photo: Part[] = [
+      { name: 'ding_id', value: c['ding id'] },
+      { name: 'filetoupload', value: PNG_BYTES, fileName: 'id.png' },
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    const busy = await s.upload(scripts.verification, photo, c.token, other.url);
+    assert.match(busy.body.response.message, /try again in a minute/, `other server: ${busy.text}`);
+    for (const r of await Promise.all(holders)) assert.equal(r.status, 408);
+    let reply = busy;
+    for (let i = 0; i < 40 && reply.body.response.error; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      await flush('rate:*');
+      reply = await s.upload(scripts.verification, photo, c.token, other.url);
+    }
+    assert.equal(reply.body.response.error, false, `once the holders are dropped: ${reply.text}`);
+  });
+
   test('Redis lost: no 500, health says so, a line a minute; back: the limits apply again', async () => {
     await redis.stop();
     const warned = () => lines.filter((l) => /Redis cannot be reached/.test(String(l.msg)));
@@ -251,7 +303,9 @@ describe('a server started while its Redis is away', { skip: noRedis }, () => {
   test('serves at once, and shares its counts once Redis is there', async () => {
     const redis = await startRedis();
     await redis.stop();
-    const s = await startServer({ config: { redisUrl: redis.url, rateLimitPerIp: 2 } });
+    const s = await startServer({
+      config: { redisUrl: redis.url, rateLimitPerIp: 2, metricsToken: METRICS_TOKEN },
+    });
     try {
       assert.deepEqual(await health(s.url), { status: 200, redis: 'down' });
       const login = () => post(s.url, scripts.login, [['email', 'x@a.b']]);

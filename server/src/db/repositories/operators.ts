@@ -5,7 +5,13 @@ import type { Handle } from './handle.ts';
 /** Adds the operator unless one has the e-mail key; whether it was added. */
 export async function insert(
   h: Handle,
-  operator: { email: string; emailKey: string; passwordHash: string; now: number },
+  operator: {
+    email: string;
+    emailKey: string;
+    passwordHash: string;
+    deviceKey: string;
+    now: number;
+  },
 ): Promise<boolean> {
   const added = await h
     .insertInto('operators')
@@ -13,6 +19,7 @@ export async function insert(
       email: operator.email,
       email_key: operator.emailKey,
       password_hash: operator.passwordHash,
+      device_key: operator.deviceKey,
       created_at: operator.now,
     })
     .onConflict((oc) => oc.column('email_key').doNothing())
@@ -50,17 +57,89 @@ export async function idByKey(h: Handle, emailKey: string): Promise<number | und
 /** The operator and their console sessions. */
 export async function remove(h: Handle, id: number): Promise<void> {
   await h.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+  await h.deleteFrom('operator_recovery_codes').where('operator_id', '=', id).execute();
   await h.deleteFrom('operators').where('id', '=', id).execute();
 }
 
 export async function credentials(
   h: Handle,
   emailKey: string,
-): Promise<{ id: number; email: string; password_hash: string } | undefined> {
+): Promise<
+  | {
+      id: number;
+      email: string;
+      password_hash: string;
+      totp_secret: string | null;
+      totp_last_step: number | null;
+    }
+  | undefined
+> {
+  const row = await h
+    .selectFrom('operators')
+    .select(['id', 'email', 'password_hash', 'totp_secret', 'totp_last_step'])
+    .where('email_key', '=', emailKey)
+    .executeTakeFirst();
+  return row && { ...row, totp_last_step: numberOrNull(row.totp_last_step) };
+}
+
+// pg hands bigint back as text.
+const numberOrNull = (v: number | string | null) => (v === null ? null : Number(v));
+
+/** A new authenticator secret and recovery codes (hashes), in place of any earlier ones. */
+export async function replaceSecondFactor(
+  h: Handle,
+  id: number,
+  factor: { totpSecret: string; recoveryCodeHashes: string[]; deviceKey: string },
+): Promise<void> {
+  await h
+    .updateTable('operators')
+    .set({ totp_secret: factor.totpSecret, totp_last_step: null, device_key: factor.deviceKey })
+    .where('id', '=', id)
+    .execute();
+  await h.deleteFrom('operator_recovery_codes').where('operator_id', '=', id).execute();
+  await h
+    .insertInto('operator_recovery_codes')
+    .values(factor.recoveryCodeHashes.map((code_hash) => ({ operator_id: id, code_hash })))
+    .execute();
+}
+
+/** Records the time step a code signed in with, unless it or a later one was: whether it was. */
+export async function useTotpStep(h: Handle, id: number, step: number): Promise<boolean> {
+  const updated = await h
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
+/** Marks the recovery code used, unless it was: whether this use is its first. */
+export async function useRecoveryCode(
+  h: Handle,
+  id: number,
+  codeHash: string,
+  now: number,
+): Promise<boolean> {
+  const updated = await h
+    .updateTable('operator_recovery_codes')
+    .set({ used_at: now })
+    .where('operator_id', '=', id)
+    .where('code_hash', '=', codeHash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
+/** The operator's e-mail key and the key of their remembered browsers. */
+export async function deviceKey(
+  h: Handle,
+  id: number,
+): Promise<{ email_key: string; device_key: string | null } | undefined> {
   return h
     .selectFrom('operators')
-    .select(['id', 'email', 'password_hash'])
-    .where('email_key', '=', emailKey)
+    .select(['email_key', 'device_key'])
+    .where('id', '=', id)
     .executeTakeFirst();
 }
 

@@ -77,6 +77,38 @@ export async function insert(h: Handle, values: NewUser): Promise<User> {
   }
 }
 
+/**
+ * The member's push address, given one first when the row has none (written by an older
+ * server); undefined for a deleted account.
+ */
+export async function ensurePushId(
+  h: Handle,
+  id: number,
+  fresh: string,
+): Promise<string | undefined> {
+  await h
+    .updateTable('users')
+    .set({ push_id: fresh })
+    .where('id', '=', id)
+    .where('push_id', 'is', null)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const row = await h.selectFrom('users').select('push_id').where('id', '=', id).executeTakeFirst();
+  return row?.push_id ?? undefined;
+}
+
+/** The push addresses of these users, by id; a user without one is left out. */
+export async function pushIdsOf(h: Handle, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await h
+    .selectFrom('users')
+    .select(['id', 'push_id'])
+    .where('id', 'in', ids)
+    .where('push_id', 'is not', null)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.id), r.push_id!]));
+}
+
 export async function setLastSeen(h: Handle, id: number, now: number): Promise<void> {
   await h.updateTable('users').set({ last_seen_at: now }).where('id', '=', id).execute();
 }
@@ -158,10 +190,10 @@ export async function untoldEnded(
   h: Handle,
   endedBy: number,
   limit: number,
-): Promise<{ id: number; ding_id: string; mining_started_at: number }[]> {
+): Promise<{ id: number; mining_started_at: number }[]> {
   const rows = await h
     .selectFrom('users')
-    .select(['id', 'ding_id', 'mining_started_at'])
+    .select(['id', 'mining_started_at'])
     .where('mining_end_noticed_at', 'is', null)
     .where('mining_started_at', 'is not', null)
     .where('mining_started_at', '<=', endedBy)
@@ -169,7 +201,7 @@ export async function untoldEnded(
     .orderBy('mining_started_at')
     .limit(limit)
     .execute();
-  return rows as { id: number; ding_id: string; mining_started_at: number }[];
+  return rows as { id: number; mining_started_at: number }[];
 }
 
 /** Marks the end of the session that started at `startedAt` told, once: whether this call did. */
@@ -343,6 +375,7 @@ export async function empty(h: Handle, userId: number): Promise<void> {
       referral_code: `deleted:${userId}`,
       referred_by: null,
       kyc_status: 'none',
+      push_id: null,
     })
     .where('id', '=', userId)
     .execute();

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { clientKey } from '../../domain/client-key.ts';
 import type { AppContext } from '../../domain/context.ts';
 import type { SharedRedis } from '../../infra/redis.ts';
 import { HttpError } from '../errors.ts';
@@ -9,7 +10,7 @@ import { HttpError } from '../errors.ts';
 export type Enforcer = (request: FastifyRequest) => Promise<void>;
 
 export interface Limits {
-  /** Requests per minute from the request's address (RATE_LIMIT_PER_IP). */
+  /** Requests per minute from the request's client: its address, or IPv6 network (RATE_LIMIT_PER_IP). */
   address: Enforcer;
   /** Requests per minute of the signed-in user, `request.userKey` (RATE_LIMIT_PER_USER). */
   user: Enforcer;
@@ -57,7 +58,10 @@ export default fp(
       };
     };
     app.decorate('limits', {
-      address: enforcer(config.rateLimitPerIp, (req) => `ip:${req.ip}`),
+      address: enforcer(
+        config.rateLimitPerIp,
+        (req) => `ip:${clientKey(req.ip, config.ipv6Prefix)}`,
+      ),
       user: enforcer(config.rateLimitPerUser, (req) => `user:${req.userKey}`),
     });
   },

@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-/** The gate every identity document's upload passes: so many at once, in all and per user. */
+/** The gate every identity document's upload passes: so many at once, in all, per user and per client. */
 export default fp(
   async function uploadGate(
     app: FastifyInstance,
@@ -22,9 +22,12 @@ export default fp(
       new UploadGate(
         new MemorySlots(),
         serverName,
-        config.uploadsInFlight,
-        config.uploadsPerUser,
-        config.headersTimeoutMs + config.uploadTimeoutMs,
+        {
+          total: config.uploadsInFlight,
+          perUser: config.uploadsPerUser,
+          perClient: config.uploadsPerClient,
+          leaseMs: config.headersTimeoutMs + config.uploadTimeoutMs,
+        },
         // What this server receives at once guards its own memory and disk: that stays its own.
         ctx.shared ? new SharedSlots(ctx.shared) : undefined,
       ),

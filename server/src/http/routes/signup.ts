@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, refusal, scripts } from '@tamber/protocol';
 import { signUp, type SignedIn } from '../../domain/accounts.ts';
+import { clientKey } from '../../domain/client-key.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { checkSignIn } from '../../domain/sessions.ts';
 import { SignupLimit, TOO_MANY_SIGNUPS } from '../../domain/signup-limit.ts';
 import { bearerToken, formScript, type Kit } from '../kit.ts';
-import { userRecord } from '../records.ts';
+import { signedInRecord } from '../records.ts';
 
 export default async function signup(app: FastifyInstance, kit: Kit): Promise<void> {
   const limit = new SignupLimit(kit.ctx.config.signupLimitPerIp, kit.ctx.shared);
@@ -13,7 +14,8 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
     script: scripts.signup,
     async handle({ fields, request, now }) {
       await checkSignIn(kit.ctx, bearerToken(request), fields.email);
-      if (!(await limit.take(request.ip, now))) return refusal(TOO_MANY_SIGNUPS, []);
+      const client = clientKey(request.ip, kit.ctx.config.ipv6Prefix);
+      if (!(await limit.take(client, now))) return refusal(TOO_MANY_SIGNUPS, []);
       let signedIn: SignedIn | Refusal | null = null;
       try {
         signedIn = await signUp(
@@ -22,12 +24,12 @@ export default async function signup(app: FastifyInstance, kit: Kit): Promise<vo
           now,
         );
       } finally {
-        if (signedIn === null || signedIn instanceof Refusal) await limit.giveBack(request.ip, now);
+        if (signedIn === null || signedIn instanceof Refusal) await limit.giveBack(client, now);
       }
       if (signedIn instanceof Refusal) return refusal(signedIn.message, []);
       if (signedIn === null)
         return refusal('An account with this e-mail address already exists.', []);
-      return ok('Signup Successfully', [userRecord(signedIn.user, signedIn.token)]);
+      return ok('Signup Successfully', [signedInRecord(signedIn)]);
     },
   });
 }

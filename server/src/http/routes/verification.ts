@@ -2,14 +2,15 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { ok, refusal, scriptPath, scripts, type Envelope } from '@tamber/protocol';
 import type { User } from '../../domain/accounts.ts';
+import { clientKey } from '../../domain/client-key.ts';
 import type { ReceivedFile } from '../../domain/document-store.ts';
 import { SessionRefused } from '../../domain/errors.ts';
 import { acceptableFileName } from '../../domain/images.ts';
 import { authenticate, SIGN_IN_AGAIN, sessionUser } from '../../domain/sessions.ts';
 import { keepDocument } from '../../domain/verification.ts';
 import { HttpError } from '../errors.ts';
-import { bearerToken, FIELD, FIELD_LABEL, type Kit } from '../kit.ts';
-import { MALFORMED_MULTIPART } from '../transport.ts';
+import { bearerToken, FIELD, FIELD_LABEL, freeOfControls, type Kit } from '../kit.ts';
+import { keepUploadPace, MALFORMED_MULTIPART } from '../transport.ts';
 
 const { fields: FIELDS, file: FILE } = scripts.verification;
 const USER_FIELD = FIELDS[0];
@@ -50,8 +51,11 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
           throw err;
         }
       }
+      const client = clientKey(request.ip, config.ipv6Prefix);
       let userSlot = false;
+      let clientSlot = false;
       let slot = false;
+      let endPace = (): void => undefined;
       let file: ReceivedFile | undefined;
       // Once handed to the rules, the store keeps or discards the file.
       let handedOver = false;
@@ -60,8 +64,12 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
           if (!(await gate.enterUser(user.id))) return refusal(STILL_SENDING, []);
           userSlot = true;
         }
+        // One network's clients share a bound, so that many accounts cannot fill the slots.
+        if (!(await gate.enterClient(client))) return refusal(BUSY, []);
+        clientSlot = true;
         if (!(await gate.enter())) return refusal(BUSY, []);
         slot = true;
+        endPace = keepUploadPace(request, config);
         // A connection gone while the session was checked would leave its body's parser waiting
         // for ever, and the slots taken.
         if (body.destroyed || body.socket.destroyed) throw new HttpError(400, MALFORMED_MULTIPART);
@@ -82,8 +90,10 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
         if (refused !== null) return refusal(refused.message, []);
         return ok('Your document has been received and is waiting for review.', []);
       } finally {
+        endPace();
         if (file !== undefined && !handedOver) await documents.discard(file);
         if (userSlot) await gate.leaveUser(user!.id);
+        if (clientSlot) await gate.leaveClient(client);
         if (slot) await gate.leave();
         drain(body);
       }
@@ -126,7 +136,8 @@ export default async function verification(app: FastifyInstance, kit: Kit): Prom
             if (
               typeof part.value !== 'string' ||
               part.valueTruncated ||
-              part.value.length > FIELD[USER_FIELD].maxLength
+              part.value.length > FIELD[USER_FIELD].maxLength ||
+              !freeOfControls(part.value)
             ) {
               throw new HttpError(400, `${USER} is not valid.`);
             }

@@ -1,19 +1,24 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import util from 'node:util';
+import sharp from 'sharp';
 import { scriptPath, scripts } from '@tamber/protocol';
+import { addOperator } from '../../../src/domain/operators.ts';
 import { listDocuments, reviewDocument } from '../../../src/domain/verification.ts';
 import { incomingFolder } from '../../../src/infra/uploads.ts';
 import {
+  ConsoleClient,
   EXE_BYTES,
   JPEG_BYTES,
   multipartBody,
   onPostgres,
   type Part,
+  PASSWORD,
   PNG_BYTES,
   postHead,
   rawRequest,
@@ -121,6 +126,89 @@ describe('identity document upload', () => {
       assert.equal(reply.body.response.error, true, label);
       assert.equal(typeof reply.body.response.message, 'string', label);
       assert.deepEqual(await snapshot(s), before, label);
+    }
+  });
+
+  test('a file with an image signature that does not decode is refused and not stored', async () => {
+    const u = await s.guest();
+    const whole = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: '#b05030' },
+    })
+      .jpeg()
+      .toBuffer();
+    const cases: [string, Buffer, string][] = [
+      [
+        'garbage behind a JPEG signature',
+        Buffer.concat([JPEG_BYTES.subarray(0, 4), randomBytes(4000)]),
+        'a.jpg',
+      ],
+      ['half a JPEG', whole.subarray(0, whole.length >> 1), 'b.jpg'],
+      [
+        'garbage behind a PNG signature',
+        Buffer.concat([PNG_BYTES.subarray(0, 8), randomBytes(4000)]),
+        'c.png',
+      ],
+    ];
+    for (const [label, bytes, name] of cases) {
+      const before = await snapshot(s);
+      const reply = await s.upload(scripts.verification, parts(u, bytes, name), u.token);
+      assert.equal(reply.status, 200, label);
+      assert.equal(reply.body.response.error, true, label);
+      assert.equal(reply.body.response.message, 'This file is not a photo.', label);
+      // The temporary files included.
+      assert.deepEqual(await snapshot(s), before, label);
+    }
+  });
+
+  test("a photo's position, camera and comments are not kept: only its pixels", async () => {
+    const u = await s.guest();
+    const sent = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: '#3366aa' },
+    })
+      .withExif({
+        IFD0: { Make: 'Tamber', Model: 'Phone 1' },
+        IFD2: { BodySerialNumber: 'SN-0042-7731', UserComment: 'note to self' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '52/1 31/1 12/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '13/1 24/1 1/1',
+        },
+      })
+      .jpeg()
+      .toBuffer();
+    assert.ok((await sharp(sent).metadata()).exif !== undefined);
+    const reply = await s.upload(scripts.verification, parts(u, sent, 'IMG_0001.jpg'), u.token);
+    assert.equal(reply.body.response.error, false, reply.text);
+
+    const [doc] = (await listDocuments(s.database)).filter((d) => d.ding_id === u['ding id']);
+    await addOperator(s.database, 'photos@tamber.example', PASSWORD, s.clock.now());
+    const c = new ConsoleClient(s.url);
+    assert.equal((await c.signIn('photos@tamber.example')).status, 303);
+    const res = await fetch(`${s.url}/admin/documents/${doc!.id}/photo`, {
+      headers: { cookie: `tamber_console=${c.cookies.get('tamber_console')}` },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/jpeg');
+    const kept = Buffer.from(await res.arrayBuffer());
+    for (const text of ['Exif', 'GPS', 'SN-0042-7731', 'Tamber', 'Phone 1', 'note to self']) {
+      assert.ok(!kept.includes(text), text);
+    }
+    const meta = await sharp(kept).metadata();
+    assert.deepEqual(
+      [meta.format, meta.width, meta.height, meta.exif],
+      ['jpeg', 64, 48, undefined],
+    );
+    // The row describes the bytes kept, and those are what the folder holds.
+    const row = await s.database.db
+      .selectFrom('documents')
+      .select(['size', 'sha256', 'file_name'])
+      .where('id', '=', doc!.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(row.size), kept.length);
+    assert.equal(row.sha256, createHash('sha256').update(kept).digest('hex'));
+    if (s.config.documentStore === 'folder') {
+      assert.deepEqual(fs.readFileSync(path.join(s.config.uploadDir, row.file_name)), kept);
     }
   });
 

@@ -19,7 +19,7 @@ import {
   scriptPath,
   scripts,
 } from '@tamber/protocol';
-import { ADDRESS, GUEST, multipartBody, PNG_BYTES, type UserRecord } from './support.ts';
+import { ADDRESS, GUEST, multipartBody, PNG_BYTES, pngOfSize, type UserRecord } from './support.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { checkLedger } from '../src/domain/ledger.ts';
 import { TOO_MANY_SIGNUPS } from '../src/domain/signup-limit.ts';
@@ -342,7 +342,8 @@ describe('three servers behind HAProxy, one PostgreSQL and one Redis', { skip },
   test("a document sent through one server opens, the same bytes, in another's console", async () => {
     const [first, second, third] = servers as [string, string, string];
     const u = await guest(first);
-    const photo = Buffer.concat([PNG_BYTES, randomBytes(300_000)]);
+    // A real photo: what is not one is refused, and a photo is stored as it is written again.
+    const photo = await pngOfSize(300_000);
     const sent = await upload(u, photo, first);
     assert.equal(envelope(sent).response.error, false, sent.text);
 

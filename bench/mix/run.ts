@@ -30,6 +30,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDirs = (process.env.BENCH_SERVERS ?? path.join(here, '../../server'))
   .split(',')
   .map((d) => path.resolve(d.trim()));
+// The bare route's own profile, for what every reply costs whatever answers it.
+const profiled = profile ? ['bare' as const, ...serverDirs] : [];
 const serve = path.join(here, 'serve.ts');
 
 interface Running {
@@ -229,8 +231,8 @@ console.log(keys.map((k) => k.padEnd(width(k))).join('  '));
 for (const r of rows) console.log(keys.map((k) => r[k].padEnd(width(k))).join('  '));
 
 if (profile) {
-  for (const dir of serverDirs) {
-    for (const load of ['mix', 'wallet'] as const) {
+  for (const dir of profiled) {
+    for (const load of dir === 'bare' ? (['wallet'] as const) : (['mix', 'wallet'] as const)) {
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-mix-')), 'cpuprofile');
       const s = await start(dir);
       let figures: Figures;

@@ -32,6 +32,18 @@ export interface ProfileSummary {
   idleMs: number;
   gcMs: number;
   top: HotFunction[];
+  /** The same by package (or this checkout's file), natives under their caller's. */
+  byPlace: { place: string; selfMs: number; share: number }[];
+}
+
+/** A place's package, or its file within the checkout. */
+function placeOf(where: string): string {
+  const file = where.replace(/^\(native\) from \S+ /, '').replace(/:\d+$/, '');
+  if (file.startsWith('node:')) return 'node: ' + file.slice(5).replace(/^internal\//, '').split('/')[0];
+  const parts = file.split('/');
+  if (file.startsWith('@')) return parts.slice(0, 2).join('/');
+  if (file.includes('/src/') || file.startsWith('server/')) return file;
+  return parts[0]!;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -87,12 +99,23 @@ export function summarize(profile: CpuProfile, count = 10): ProfileSummary {
     .sort((a, b) => b.selfMs - a.selfMs)
     .slice(0, count)
     .map((f) => ({ ...f, share: f.selfMs / (busyUs / 1000) }));
+  const places = new Map<string, number>();
+  for (const f of byFunction.values()) {
+    if (f.name === '(idle)' || f.name === '(garbage collector)') continue;
+    const place = placeOf(f.where);
+    places.set(place, (places.get(place) ?? 0) + f.selfMs);
+  }
+  const byPlace = [...places]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([place, selfMs]) => ({ place, selfMs, share: selfMs / (busyUs / 1000) }));
   return {
     totalMs: totalUs / 1000,
     busyMs: busyUs / 1000,
     idleMs: idleUs / 1000,
     gcMs: gcUs / 1000,
     top,
+    byPlace,
   };
 }
 
@@ -109,6 +132,13 @@ export function formatSummary(s: ProfileSummary, requests?: number): string {
     lines.push(
       `  ${f.selfMs.toFixed(0).padStart(6)} ms ${perRequest(f.selfMs)} ` +
         `${(f.share * 100).toFixed(1).padStart(5)} %  ${f.name}  ${f.where}`,
+    );
+  }
+  lines.push('the same by package or file:');
+  for (const p of s.byPlace) {
+    lines.push(
+      `  ${p.selfMs.toFixed(0).padStart(6)} ms ${perRequest(p.selfMs)} ` +
+        `${(p.share * 100).toFixed(1).padStart(5)} %  ${p.place}`,
     );
   }
   return lines.join('\n');

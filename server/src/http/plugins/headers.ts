@@ -14,6 +14,7 @@ const API_HEADERS = {
   'x-frame-options': 'DENY',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 } as const;
+const API_HEADER_LIST = Object.entries(API_HEADERS);
 
 /**
  * The headers of every JSON reply, unless its route set its own, and which browser origins may
@@ -24,7 +25,7 @@ export default fp(
     app.addHook('onSend', async (_request, reply) => {
       const type = reply.getHeader('content-type');
       if (typeof type !== 'string' || !type.startsWith('application/json')) return;
-      for (const [name, value] of Object.entries(API_HEADERS)) {
+      for (const [name, value] of API_HEADER_LIST) {
         if (!reply.hasHeader(name)) void reply.header(name, value);
       }
     });

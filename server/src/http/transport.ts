@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '@tamber/protocol';
@@ -112,6 +112,20 @@ function dropWhenIdle(request: FastifyRequest, idleMs: number): void {
   raw.once('close', () => clearInterval(timer));
 }
 
+const BODY_TIMER = Symbol('body timer');
+type BodyTimed = IncomingMessage & { [BODY_TIMER]?: NodeJS.Timeout };
+
+function bodyTooSlow(request: FastifyRequest, limit: number): void {
+  const raw = request.raw;
+  if (raw.complete) return;
+  request.log.info({ limitMs: limit }, 'request body too slow: connection closed');
+  answerAndClose(raw.socket, 408, TOO_SLOW);
+}
+
+function stopBodyTimer(this: BodyTimed): void {
+  clearTimeout(this[BODY_TIMER]);
+}
+
 /**
  * Hooks every request passes first: refused with 503 while the server shuts down, refused with
  * 415 when its body type is not its script's, and cut off when its body is slower than allowed.
@@ -145,18 +159,13 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
       }
     }
 
-    const raw = request.raw;
+    const raw = request.raw as BodyTimed;
     if (!raw.complete) {
       const limit = expected === 'multipart' ? config.uploadTimeoutMs : config.requestTimeoutMs;
-      const timer = setTimeout(() => {
-        if (raw.complete) return;
-        request.log.info({ limitMs: limit }, 'request body too slow: connection closed');
-        answerAndClose(raw.socket, 408, TOO_SLOW);
-      }, limit);
-      timer.unref();
-      const stop = () => clearTimeout(timer);
-      raw.once('end', stop);
-      raw.once('close', stop);
+      // Shared functions, not closures: this runs for every request.
+      raw[BODY_TIMER] = setTimeout(bodyTooSlow, limit, request, limit).unref();
+      raw.on('end', stopBodyTimer);
+      raw.on('close', stopBodyTimer);
       if (expected === 'multipart') dropWhenIdle(request, config.uploadIdleMs);
     }
     done();

@@ -39,7 +39,14 @@ export interface ProfileSummary {
 /** A place's package, or its file within the checkout. */
 function placeOf(where: string): string {
   const file = where.replace(/^\(native\) from \S+ /, '').replace(/:\d+$/, '');
-  if (file.startsWith('node:')) return 'node: ' + file.slice(5).replace(/^internal\//, '').split('/')[0];
+  if (file.startsWith('node:'))
+    return (
+      'node: ' +
+      file
+        .slice(5)
+        .replace(/^internal\//, '')
+        .split('/')[0]
+    );
   const parts = file.split('/');
   if (file.startsWith('@')) return parts.slice(0, 2).join('/');
   if (file.includes('/src/') || file.startsWith('server/')) return file;

@@ -156,7 +156,13 @@ const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...x
 
 const bare = await start('bare');
 const servers: Running[] = [];
-for (const dir of serverDirs) servers.push(await start(dir));
+try {
+  for (const dir of serverDirs) servers.push(await start(dir));
+} catch (err) {
+  // A server that failed to start leaves none of the others running.
+  for (const s of [bare, ...servers]) s.child.process.kill();
+  throw err;
+}
 const database = servers[0]!.served.database;
 console.log(
   `mix on ${database}: ${connections} connections, ${seconds} s per case, ${rounds} interleaved ` +

@@ -139,8 +139,10 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
 
   // A request that came in before the shutdown began ends its connection too, so that the
   // server closes as soon as the last reply is out.
-  app.addHook('onSend', async (_request, reply) => {
+  // (Hooks of every reply take a callback rather than make a promise each.)
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.addHook('onRequest', (request, _reply, done) => {

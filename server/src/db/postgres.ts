@@ -21,10 +21,12 @@ const REPLY_MARGIN_MS = 1000;
 
 // pg hands bigint columns and COUNT(*) back as text; every value here fits a safe integer.
 const INT8_OID = 20;
+const parseInt8 = (value: string) => Number(value);
 const pgTypes = {
+  // (Asked for every column of every reply: one function, not a new one each time.)
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID
-      ? (value: string) => Number(value)
+      ? parseInt8
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 

@@ -23,8 +23,12 @@ export interface ChildServer {
   nextLine<T>(): Promise<T>;
 }
 
-export function startChild(script: string, args: string[] = []): ChildServer {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+export function startChild(
+  script: string,
+  args: string[] = [],
+  nodeArgs: string[] = [],
+): ChildServer {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();

@@ -60,6 +60,7 @@ export async function runPrimary(config: Config): Promise<void> {
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       onTightened: (files) => tightened.push(...files),
+      pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     });
     await database.close();
     await tightenAtStart(config, log, tightened);
@@ -104,11 +105,14 @@ export async function runPrimary(config: Config): Promise<void> {
     const slot = bySlot.get(worker);
     bySlot.delete(worker);
     if (slot === undefined) return;
-    listening.delete(slot);
+    const wasListening = listening.delete(slot);
     const state = slots.get(slot)!;
     state.worker = undefined;
     if (stopping) {
-      if (code !== 0) failed = true;
+      // A replacement still starting has no handler for the stop yet and nothing to finish:
+      // ended by it, it has stopped as asked.
+      const stoppedStarting = !wasListening && signal === 'SIGTERM';
+      if (code !== 0 && !stoppedStarting) failed = true;
       if (bySlot.size === 0) process.exit(failed ? 1 : 0);
       return;
     }

@@ -22,6 +22,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** PostgreSQL connections each process may hold open. */
   pgPoolSize: number;
+  /** Milliseconds a new PostgreSQL connection may take before the next host is tried. */
+  pgConnectTimeoutMs: number;
+  /** PostgreSQL's statement_timeout, in milliseconds; a second more without a reply drops the connection. */
+  pgStatementTimeoutMs: number;
   /** Redis (or Valkey) that several servers share their counters in; each counts alone when absent. */
   redisUrl: string | undefined;
   /** What every key this server writes in Redis starts with. */
@@ -328,6 +332,23 @@ export const settings = {
       'PostgreSQL connections each server process may hold open; at start, `WORKERS` × this ' +
       'must fit in the database\'s `max_connections` less its reserved ones ("PostgreSQL")',
     schema: integer(1, 10_000),
+  }),
+  pgConnectTimeoutMs: setting({
+    env: 'PG_CONNECT_TIMEOUT_MS',
+    default: '2000',
+    help:
+      'milliseconds a new PostgreSQL connection may take (a host gone silent, a full pool) before ' +
+      'it fails, or the next host of `DATABASE_URL` is tried ("PostgreSQL")',
+    schema: integer(100, 600_000),
+  }),
+  pgStatementTimeoutMs: setting({
+    env: 'PG_STATEMENT_TIMEOUT_MS',
+    default: '3000',
+    help:
+      "PostgreSQL's `statement_timeout` for the server's statements (not migrations), in " +
+      'milliseconds; a reply a second later than this gives the connection up as lost, so a ' +
+      'silent host costs at most this plus one second; 0: no limit',
+    schema: integer(0, 3_600_000),
   }),
   redisUrl: setting({
     env: 'REDIS_URL',

@@ -5,6 +5,7 @@
 import pg from 'pg';
 import { pino } from 'pino';
 import type { Config } from './config.ts';
+import { parsePgHosts } from './db/pg-hosts.ts';
 
 /** Fewer connections than this left for everything else (operator commands, pg_dump, psql) is warned of. */
 export const CONNECTIONS_TO_SPARE = 10;
@@ -58,8 +59,21 @@ export function judgeConnections(
   return { level: 'ok', needed, available, message: '' };
 }
 
-/** The database's own limits, read on a connection of its own. */
+/** The database's own limits, read on a connection of its own (the first host that answers). */
 export async function readConnectionLimits(url: string): Promise<ConnectionLimits> {
+  const { hosts, urlFor } = parsePgHosts(url);
+  let failure: unknown;
+  for (let i = 0; i < Math.max(hosts.length, 1); i++) {
+    try {
+      return await readLimitsAt(urlFor(i));
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
+async function readLimitsAt(url: string): Promise<ConnectionLimits> {
   const client = new pg.Client({
     connectionString: url,
     application_name: 'tamber-server',

@@ -45,6 +45,8 @@ export async function startServer(
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       pgPoolSize: config.pgPoolSize,
+      pgConnectTimeoutMs: config.pgConnectTimeoutMs,
+      pgStatementTimeoutMs: config.pgStatementTimeoutMs,
       onConnectionError: (err) => app?.log.warn({ err }, 'PostgreSQL connection lost'),
       onTightened: (files) => tightened.push(...files),
     }));

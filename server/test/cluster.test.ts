@@ -252,6 +252,22 @@ describe('WORKERS: one port served by several processes', () => {
     assert.deepEqual(await exited, [0, null], c.output());
   });
 
+  test('SIGTERM while a worker that died is being replaced: the rest drain, all exit 0', async () => {
+    const c = start('stopping-while-replacing', { WORKERS: '2' });
+    const { pids } = await ready(c);
+    const mark = c.lines.length;
+    process.kill(pids[0]!, 'SIGKILL');
+    const exited = await c.line(
+      (l) => l.msg === 'worker exited; starting another' && l.workerPid === pids[0],
+      mark,
+    );
+    // The replacement is starting, not yet listening, when the stop comes.
+    await c.line((l) => l.msg === 'worker started' && l.worker === exited.worker, mark);
+    const code = once(c.child, 'exit');
+    c.child.kill('SIGTERM');
+    assert.deepEqual(await code, [0, null], c.output());
+  });
+
   test('METRICS_TOKEN: a scrape, whichever worker it reaches, reports every worker', async () => {
     const c = start('metrics', { METRICS_TOKEN });
     const { url } = await ready(c);

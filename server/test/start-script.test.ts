@@ -199,7 +199,7 @@ describe('npm start', { skip: onPostgres || !hasFirebaseTools() }, () => {
       assert.equal(hubs.size, 2);
     } finally {
       const codes = await Promise.all(stacks.map(stopStack));
-      assert.deepEqual(codes, [0, 0]);
+      assert.deepEqual(codes, [0, 0], stacks.map((s) => s.output().slice(-4000)).join('\n-----\n'));
     }
   });
 });

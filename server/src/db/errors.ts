@@ -5,8 +5,9 @@
  */
 export class DatabaseUnavailableError extends Error {}
 
-// SQLSTATE classes and codes that mean "the connection, not the request, is the problem".
-const PG_UNAVAILABLE_CLASSES = ['08', '57P', '53300'];
+// SQLSTATE classes and codes that mean "the connection, not the request, is the problem";
+// 25006 is a write sent to a host that has become read-only (a standby).
+const PG_UNAVAILABLE_CLASSES = ['08', '57P', '53300', '25006'];
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',

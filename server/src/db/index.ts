@@ -22,6 +22,12 @@ export type {
 } from './types.ts';
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  if (options.databaseUrl && (options.pgStatementTimeoutMs ?? 0) > 0) {
+    // A migration may build an index for minutes, or wait for another server's: no limit there.
+    const migrating = await openDatabase({ ...options, pgStatementTimeoutMs: 0, pgPoolSize: 1 });
+    await migrating.close();
+    return openPostgres(options.databaseUrl, options);
+  }
   const database = options.databaseUrl
     ? await openPostgres(options.databaseUrl, options)
     : openSqlite(

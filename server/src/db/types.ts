@@ -60,6 +60,13 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests use one each); created if missing. */
   pgSchema?: string;
   pgPoolSize?: number;
+  /** How long a new PostgreSQL connection may take before its host counts as failed (ms). */
+  pgConnectTimeoutMs?: number;
+  /**
+   * The server's statement_timeout (ms); a reply later than this by a second more gives the
+   * connection up as lost. 0 or absent: no limit. Migrations run without it.
+   */
+  pgStatementTimeoutMs?: number;
   /** How PostgreSQL lists our connections (pg_stat_activity.application_name). */
   applicationName?: string;
   /** How long a write waits, retrying asynchronously, for a SQLite file locked by another process. */

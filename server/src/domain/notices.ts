@@ -113,6 +113,9 @@ export async function memberNoticesOf(
 }
 
 /** How many of the member's notices are unread. */
+/** Read along with the wallet's user: how many of the member's notices are unread. */
+export const unreadNoticesAlong = memberNotices.unreadAlong;
+
 export async function unreadNotices(h: Handle, userId: number): Promise<number> {
   return memberNotices.unreadCount(h, userId);
 }

@@ -188,6 +188,25 @@ export type ReviewStanding =
   | { review: 'rejected'; reason: string | null }
   | null;
 
+/** The member's newest document but a replaced one, read along with the wallet's user. */
+export const latestDocumentAlong = documents.latestAlong;
+
+export type LatestDocument = { id: number; status: DocumentStatus; reason: string | null };
+
+/** The newest document from the members `latestDocumentAlong` read, or null for none. */
+export function latestDocumentOf(row: {
+  latest_document_id: number | null;
+  latest_document_status: DocumentStatus | null;
+  latest_document_reason: string | null;
+}): LatestDocument | null {
+  if (row.latest_document_status === null || row.latest_document_id === null) return null;
+  return {
+    id: row.latest_document_id,
+    status: row.latest_document_status,
+    reason: row.latest_document_reason,
+  };
+}
+
 /**
  * The member's newest document: waiting (its place in the line, counted in the database, and
  * the typical wait) or rejected (the reason); null when verified or there is nothing to say.
@@ -196,10 +215,12 @@ export async function reviewStanding(
   h: Handle,
   user: Pick<User, 'id' | 'kyc_status'>,
   now: number,
+  /** The newest document when already read (null for none); read here when absent. */
+  known?: LatestDocument | null,
 ): Promise<ReviewStanding> {
   if (user.kyc_status === 'verified') return null;
-  const latest = await documents.latestOf(h, user.id);
-  if (latest === undefined) return null;
+  const latest = known === undefined ? await documents.latestOf(h, user.id) : known;
+  if (latest == null) return null;
   if (latest.status === 'rejected') return { review: 'rejected', reason: latest.reason };
   if (latest.status !== 'pending') return null;
   return {

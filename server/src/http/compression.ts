@@ -18,11 +18,12 @@ export const BROTLI_QUALITY = 4;
  */
 export async function compressReplies(api: FastifyInstance): Promise<void> {
   // A reply that may be compressed differs by Accept-Encoding even when this one was not.
-  api.addHook('onSend', async (_request, reply) => {
+  api.addHook('onSend', (_request, reply, payload, done) => {
     const vary = reply.getHeader('vary');
     if (vary === undefined) void reply.header('vary', 'accept-encoding');
     else if (!/accept-encoding/i.test(String(vary)))
       void reply.header('vary', `${vary}, accept-encoding`);
+    done(null, payload);
   });
   await api.register(compress, {
     globalCompression: true,

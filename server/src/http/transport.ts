@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '@tamber/protocol';
@@ -113,6 +113,20 @@ function dropWhenIdle(request: FastifyRequest, idleMs: number): void {
   raw.once('close', () => clearInterval(timer));
 }
 
+const BODY_TIMER = Symbol('body timer');
+type BodyTimed = IncomingMessage & { [BODY_TIMER]?: NodeJS.Timeout };
+
+function bodyTooSlow(request: FastifyRequest, limit: number): void {
+  const raw = request.raw;
+  if (raw.complete) return;
+  request.log.info({ limitMs: limit }, 'request body too slow: connection closed');
+  answerAndClose(raw.socket, 408, TOO_SLOW);
+}
+
+function stopBodyTimer(this: BodyTimed): void {
+  clearTimeout(this[BODY_TIMER]);
+}
+
 /**
  * From the moment an upload takes its slot: cuts it off, as a body too slow, once its body
  * arrives slower than UPLOAD_MIN_RATE or for longer than UPLOAD_MAX_MS, so that trickling
@@ -168,8 +182,10 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
 
   // A request that came in before the shutdown began ends its connection too, so that the
   // server closes as soon as the last reply is out.
-  app.addHook('onSend', async (_request, reply) => {
+  // (Hooks of every reply take a callback rather than make a promise each.)
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.addHook('onRequest', (request, _reply, done) => {
@@ -188,18 +204,13 @@ export function guardTransport(app: FastifyInstance, config: Config): void {
       }
     }
 
-    const raw = request.raw;
+    const raw = request.raw as BodyTimed;
     if (!raw.complete) {
       const limit = expected === 'multipart' ? config.uploadTimeoutMs : config.requestTimeoutMs;
-      const timer = setTimeout(() => {
-        if (raw.complete) return;
-        request.log.info({ limitMs: limit }, 'request body too slow: connection closed');
-        answerAndClose(raw.socket, 408, TOO_SLOW);
-      }, limit);
-      timer.unref();
-      const stop = () => clearTimeout(timer);
-      raw.once('end', stop);
-      raw.once('close', stop);
+      // Shared functions, not closures: this runs for every request.
+      raw[BODY_TIMER] = setTimeout(bodyTooSlow, limit, request, limit).unref();
+      raw.on('end', stopBodyTimer);
+      raw.on('close', stopBodyTimer);
       if (expected === 'multipart') dropWhenIdle(request, config.uploadIdleMs);
     }
     done();

@@ -17,6 +17,8 @@ describe('database errors', () => {
       ['server starting up', err({ code: '57P03' }), true],
       ['connection failure', err({ code: '08006' }), true],
       ['too many connections', err({ code: '53300' }), true],
+      ['a write on a host become read-only', err({ code: '25006' }), true],
+      ['statement cancelled by its time-out', err({ code: '57014' }), false],
       ['unique violation', err({ code: '23505' }), false],
       ['syntax error', err({ code: '42601' }), false],
       ['socket closed', new Error('Connection terminated unexpectedly'), true],

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { isUniqueViolation } from '../../src/db/index.ts';
+import * as documents from '../../src/db/repositories/documents.ts';
 import type { Handle } from '../../src/db/repositories/handle.ts';
 import * as ledger from '../../src/db/repositories/ledger.ts';
+import * as memberNotices from '../../src/db/repositories/member-notices.ts';
 import * as sessions from '../../src/db/repositories/sessions.ts';
 import * as users from '../../src/db/repositories/users.ts';
-import type { NewUser } from '../../src/db/schema.ts';
+import type { DocumentStatus, NewUser } from '../../src/db/schema.ts';
+import { hashToken } from '../../src/domain/ids.ts';
 import { domainTest, type DomainTest } from '../support.ts';
 
 describe('repositories', () => {
@@ -108,4 +111,66 @@ describe('repositories', () => {
     );
     assert.equal(await sessions.countForUser(t.database.db, other.id), 2);
   });
+
+  // The wallet reads its member's newest document and unread notices in the session check's
+  // query: the same as the queries of their own, whatever the member has.
+  const standings: [string, DocumentStatus[], boolean[]][] = [
+    ['nothing', [], []],
+    ['a replaced document under a waiting one', ['replaced', 'pending'], [true]],
+    ['a rejected one after an approved one', ['approved', 'rejected'], [false, true, false]],
+    ['only a replaced one', ['replaced'], [false, false]],
+  ];
+  for (const [what, statuses, unread] of standings) {
+    test(`the session check reads along what the wallet shows: ${what}`, async () => {
+      const u = await t.account();
+      const { db } = t.database;
+      for (const [i, status] of statuses.entries()) {
+        await db
+          .insertInto('documents')
+          .values({
+            user_id: u.id,
+            file_name: `along-${u.id}-${i}.jpg`,
+            media_type: 'image/jpeg',
+            size: 1,
+            sha256: '',
+            status,
+            created_at: i,
+            reviewed_at: status === 'pending' ? null : i,
+            reason: status === 'rejected' ? 'blurred' : null,
+          })
+          .execute();
+      }
+      for (const [i, isUnread] of unread.entries()) {
+        await db
+          .insertInto('member_notices')
+          .values({
+            user_id: u.id,
+            title: 't',
+            text: 'x',
+            created_at: i,
+            read_at: isUnread ? null : i,
+          })
+          .execute();
+      }
+      const tokenHash = hashToken(`along-${u.id}`);
+      await sessions.insert(db, { tokenHash, userId: u.id, now: t.clock.now() });
+      const check = sessions.prepareCheck(t.database, 'along_test', (eb) => ({
+        ...documents.latestAlong(eb),
+        ...memberNotices.unreadAlong(eb),
+      }));
+      const row = await check.byToken.first({ tokenHash });
+      assert.ok(row !== undefined);
+      const latest = await documents.latestOf(db, u.id);
+      assert.deepEqual(
+        {
+          id: row.latest_document_id,
+          status: row.latest_document_status,
+          reason: row.latest_document_reason,
+        },
+        latest ?? { id: null, status: null, reason: null },
+      );
+      assert.equal(Number(row.notices_unread), await memberNotices.unreadCount(db, u.id));
+      assert.equal(Number(row.notices_unread), unread.filter(Boolean).length);
+    });
+  }
 });

@@ -50,6 +50,33 @@ describe('sessions', () => {
     assert.equal((await wallet(u, second)).status, 200);
   });
 
+  test('a token revoked through one server is refused by another at once', async () => {
+    const other = await s.sibling();
+    try {
+      const u = await s.guest();
+      const walletOn = (url: string) =>
+        fetch(`${url}${scriptPath(scripts.wallet)}`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${u.token}`,
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body: new URLSearchParams({ ding_id: u['ding id'] }).toString(),
+        });
+      assert.equal((await walletOn(other.url)).status, 200);
+      assert.equal((await wallet(u)).status, 200);
+      const out = await fetch(`${other.url}${scriptPath(scripts.logout)}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${u.token}` },
+      });
+      assert.equal(out.status, 200);
+      assert.equal((await wallet(u)).status, 401, 'on the server that did not sign it out');
+      assert.equal((await walletOn(other.url)).status, 401);
+    } finally {
+      await other.close();
+    }
+  });
+
   // Each case: the days between the uses of one token, and the status of its last use.
   const cases: [string, number[], number][] = [
     ['used after 29 idle days', [29], 200],

@@ -1,4 +1,5 @@
 import type { Handle } from './handle.ts';
+import type { ReadAlong } from './sessions.ts';
 import type { DocumentStatus, KycStatus } from '../schema.ts';
 import type { DialectName } from '../types.ts';
 
@@ -265,6 +266,28 @@ export async function latestOf(
     .limit(1)
     .executeTakeFirst();
 }
+
+/** Read along with a user: `latestOf`'s document, its members null when there is none. */
+export const latestAlong: ReadAlong<{
+  latest_document_id: number | null;
+  latest_document_status: DocumentStatus | null;
+  latest_document_reason: string | null;
+}> = (eb) => {
+  const latest = <C extends 'id' | 'status' | 'reason'>(column: C) =>
+    eb
+      .selectFrom('documents')
+      .select(column)
+      .whereRef('documents.user_id', '=', 'users.id')
+      .where('documents.status', '!=', 'replaced')
+      .orderBy('documents.id', 'desc')
+      .limit(1)
+      .$asScalar();
+  return {
+    latest_document_id: latest('id'),
+    latest_document_status: latest('status'),
+    latest_document_reason: latest('reason'),
+  };
+};
 
 /** How many documents wait ahead of this one (the line is in order of submission). */
 export async function waitingBefore(h: Handle, id: number): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Handle } from './handle.ts';
+import type { ReadAlong } from './sessions.ts';
 import type { MemberNotice } from '../schema.ts';
 
 export async function insert(
@@ -27,6 +28,16 @@ export async function ofUser(h: Handle, userId: number, limit: number): Promise<
     .limit(limit)
     .execute();
 }
+
+/** Read along with a user: `unreadCount`. */
+export const unreadAlong: ReadAlong<{ notices_unread: number }> = (eb) => ({
+  notices_unread: eb
+    .selectFrom('member_notices')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .whereRef('member_notices.user_id', '=', 'users.id')
+    .where('member_notices.read_at', 'is', null)
+    .$asScalar(),
+});
 
 export async function unreadCount(h: Handle, userId: number): Promise<number> {
   const { n } = await h

@@ -114,14 +114,23 @@ export async function setLastSeen(h: Handle, id: number, now: number): Promise<v
 }
 
 /** Renames a user not deleted; how many rows changed. */
-export async function rename(h: Handle, id: number, name: string): Promise<number> {
-  const updated = await h
+// A member renames from the profile page: compiled once per database.
+const renameQuery = preparedOnce<{ id: number; name: string }, unknown>('rename', (db, arg) =>
+  db
     .updateTable('users')
-    .set({ name })
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(updated.numUpdatedRows);
+    .set({ name: arg('name') })
+    .where('id', '=', arg('id'))
+    .where('deleted_at', 'is', null),
+);
+
+/** Renames a user not deleted, within the transaction `trx` of `database`; rows changed. */
+export async function rename(
+  database: Database,
+  trx: Handle,
+  id: number,
+  name: string,
+): Promise<number> {
+  return renameQuery(database).run({ id, name }, trx);
 }
 
 /** Sets disabled_at (null enables) where it is not so already; how many rows changed. */

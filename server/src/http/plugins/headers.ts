@@ -14,6 +14,7 @@ const API_HEADERS = {
   'x-frame-options': 'DENY',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 } as const;
+const API_HEADER_LIST = Object.entries(API_HEADERS);
 
 /**
  * The headers of every JSON reply, unless its route set its own, and which browser origins may
@@ -21,12 +22,14 @@ const API_HEADERS = {
  */
 export default fp(
   async function headers(app: FastifyInstance, { config }: AppContext) {
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       const type = reply.getHeader('content-type');
-      if (typeof type !== 'string' || !type.startsWith('application/json')) return;
-      for (const [name, value] of Object.entries(API_HEADERS)) {
-        if (!reply.hasHeader(name)) void reply.header(name, value);
+      if (typeof type === 'string' && type.startsWith('application/json')) {
+        for (const [name, value] of API_HEADER_LIST) {
+          if (!reply.hasHeader(name)) void reply.header(name, value);
+        }
       }
+      done(null, payload);
     });
     await app.register(cors, {
       origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, scripts, WALLET_REVIEW, WALLET_STATUS, type WalletRecord } from '@tamber/protocol';
 import { sessionOf } from '../../domain/mining.ts';
-import { unreadNotices } from '../../domain/notices.ts';
+import { unreadNoticesAlong } from '../../domain/notices.ts';
 import { referralCount } from '../../domain/referrals.ts';
-import { reviewStanding } from '../../domain/verification.ts';
+import {
+  latestDocumentAlong,
+  latestDocumentOf,
+  reviewStanding,
+} from '../../domain/verification.ts';
 import { formatAmount } from '../../money.ts';
 import { userScript, type Kit } from '../kit.ts';
 import { miningSessionRecord } from '../records.ts';
@@ -12,13 +16,15 @@ export default async function wallet(app: FastifyInstance, kit: Kit): Promise<vo
   userScript(app, kit, {
     script: scripts.wallet,
     identity: { field: 'ding_id', kind: 'ding_id' },
-    readAlong: referralCount,
+    // The session check's one query reads all a wallet shows but a waiting document's place.
+    readAlong: (eb) => ({
+      ...referralCount(eb),
+      ...latestDocumentAlong(eb),
+      ...unreadNoticesAlong(eb),
+    }),
     async handle({ user, now }) {
-      const { db } = kit.ctx.database;
-      const [standing, unread] = await Promise.all([
-        reviewStanding(db, user, now),
-        unreadNotices(db, user.id),
-      ]);
+      const standing = await reviewStanding(kit.ctx.database.db, user, now, latestDocumentOf(user));
+      const unread = Number(user.notices_unread);
       const record: WalletRecord = {
         coins: formatAmount(user.balance),
         status: user.kyc_status === 'verified' ? WALLET_STATUS.verified : WALLET_STATUS.notVerified,

@@ -1,0 +1,262 @@
+// A mix of what members do (wallet reads, the three bonus claims, a rename, the history and team
+// lists, sign-ins), and `get_coins3.php` alone, against one server process, beside a bare
+// Fastify route in the same run: requests per second, p50 and p99, and the server's CPU time per
+// request. Each server is a child process of its own; BENCH_SERVERS names the checkouts' server
+// folders to compare (this one's by default), so code before a change and after it run in the
+// same rounds. The cases are interleaved (each round runs every case, in a rotated order) and
+// each ratio is taken to the bare route within its round. With BENCH_PROFILE=1 each server then
+// serves each load once more under V8's CPU profiler (that of --cpu-prof), summed up as the functions of most self time.
+// SQLite by default; PostgreSQL when DATABASE_URL is set. Loopback only, bounded in time.
+// Settings: BENCH_SECONDS (8 per case and round), BENCH_CONNECTIONS (10), BENCH_ROUNDS (3),
+// BENCH_SERVERS (comma-separated folders), BENCH_PROFILE.
+//
+//   npm run bench:mix
+//   bash server/scripts/with-postgres.sh npm run bench:mix
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { scriptPath, scripts, type Script } from '@tamber/protocol';
+import { formatSummary, summarize, type CpuProfile } from './profile.ts';
+import type { Served } from './serve.ts';
+import { setting, startChild, type ChildServer } from '../server-load/child.ts';
+
+const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 8, 120);
+const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
+const rounds = setting('BENCH_ROUNDS', process.env.BENCH_ROUNDS, 3, 20);
+const profile = process.env.BENCH_PROFILE === '1';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDirs = (process.env.BENCH_SERVERS ?? path.join(here, '../../server'))
+  .split(',')
+  .map((d) => path.resolve(d.trim()));
+// The bare route's own profile, for what every reply costs whatever answers it.
+const profiled = profile ? ['bare' as const, ...serverDirs] : [];
+const serve = path.join(here, 'serve.ts');
+
+interface Running {
+  label: string;
+  child: ChildServer;
+  served: Served;
+}
+
+async function start(dir: string | 'bare', nodeArgs: string[] = []): Promise<Running> {
+  const child = startChild(serve, [dir], nodeArgs);
+  const served = await child.nextLine<Served>();
+  const label = dir === 'bare' ? 'bare' : path.relative(process.cwd(), dir) || '.';
+  return { label, child, served };
+}
+
+async function stop(r: Running): Promise<void> {
+  r.child.process.stdin.write('stop\n');
+  await r.child.nextLine();
+  await new Promise((resolve) => r.child.process.once('exit', resolve));
+}
+
+async function tell(r: Running, command: string): Promise<void> {
+  r.child.process.stdin.write(`${command}\n`);
+  await r.child.nextLine();
+}
+
+async function cpuOf(r: Running): Promise<number> {
+  r.child.process.stdin.write('cpu\n');
+  return (await r.child.nextLine<{ cpuMicros: number }>()).cpuMicros;
+}
+
+type Load = 'mix' | 'wallet';
+
+function requests(s: Served, load: Load): autocannon.Request[] {
+  const headers = {
+    Accept: 'application/json',
+    'Accept-Encoding': 'br, gzip',
+    'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    Authorization: `Bearer ${s.token}`,
+  };
+  const form = (script: Script, values: Record<string, string>, signIn = false) => ({
+    method: 'POST' as const,
+    path: scriptPath(script),
+    // A sign-in carries no session; a guest needs no ID token.
+    headers: signIn ? { ...headers, Authorization: '' } : headers,
+    body: new URLSearchParams(values).toString(),
+  });
+  // The server takes only a date near its own: today in UTC.
+  const date = new Date().toISOString().slice(0, 10);
+  const wallet = form(scripts.wallet, { ding_id: s.dingId });
+  if (load === 'wallet') return [wallet];
+  // One cycle, each connection in turn: wallet reads most, as the app's dashboard does.
+  return [
+    wallet,
+    form(scripts.hourReward, { ding_id: s.dingId, date }),
+    wallet,
+    form(scripts.history, { id: s.dingId }),
+    wallet,
+    form(scripts.hour8Reward, { ding_id: s.dingId, date }),
+    form(scripts.profileUpdate, { user_id: s.dingId, name: 'Mix member' }),
+    wallet,
+    form(scripts.team, { refral: s.referral }),
+    form(scripts.dailyReward, { ding_id: s.dingId, date }),
+    wallet,
+    form(scripts.login, { email: s.signInEmail }, true),
+  ];
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** The server's CPU time per request, microseconds: less swayed by other work than req/s. */
+  cpu: number;
+  requests: number;
+  non2xx: number;
+  errors: number;
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function drive(r: Running, load: Load, duration: number): Promise<Figures> {
+  const options = {
+    url: r.served.url,
+    connections,
+    requests: requests(r.served, load),
+  };
+  await autocannon({ ...options, duration: 1 }); // warm-up, not counted
+  // autocannon's own histogram keeps whole milliseconds; its response event has the exact time.
+  const samples: number[] = [];
+  const cpuBefore = await cpuOf(r);
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon({ ...options, duration }, (err, res) =>
+      err ? reject(err as Error) : resolve(res),
+    );
+    run.on('response', (_client, status, _bytes, ms) => {
+      if (status >= 200 && status < 300) samples.push(ms * 1000);
+    });
+  });
+  const cpu = (await cpuOf(r)) - cpuBefore;
+  const sorted = Float64Array.from(samples).sort();
+  return {
+    rps: result.requests.total / (result.duration || duration),
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    cpu: cpu / Math.max(1, result.requests.total),
+    requests: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+
+const bare = await start('bare');
+const servers: Running[] = [];
+try {
+  for (const dir of serverDirs) servers.push(await start(dir));
+} catch (err) {
+  // A server that failed to start leaves none of the others running.
+  for (const s of [bare, ...servers]) s.child.process.kill();
+  throw err;
+}
+const database = servers[0]!.served.database;
+console.log(
+  `mix on ${database}: ${connections} connections, ${seconds} s per case, ${rounds} interleaved ` +
+    `rounds, Node ${process.version}, ${os.cpus().length} CPUs, load average ` +
+    `${os.loadavg()[0]!.toFixed(1)}`,
+);
+
+interface Case {
+  label: string;
+  server: Running;
+  load: Load;
+}
+const cases: Case[] = [
+  { label: 'bare Fastify route', server: bare, load: 'wallet' },
+  ...servers.flatMap((s): Case[] => [
+    { label: `${s.label}: mix`, server: s, load: 'mix' },
+    { label: `${s.label}: ${scripts.wallet.name}`, server: s, load: 'wallet' },
+  ]),
+];
+
+const results: Figures[][] = [];
+try {
+  for (let round = 0; round < rounds; round++) {
+    const figures = new Array<Figures>(cases.length);
+    for (let k = 0; k < cases.length; k++) {
+      const i = (k + round) % cases.length;
+      figures[i] = await drive(cases[i]!.server, cases[i]!.load, seconds);
+    }
+    results.push(figures);
+    console.log(
+      `round ${round + 1}: ` +
+        cases
+          .map(
+            (c, i) =>
+              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p50 ${figures[i]!.p50.toFixed(0)} ` +
+              `µs, p99 ${figures[i]!.p99.toFixed(0)} µs, CPU ${figures[i]!.cpu.toFixed(0)} µs/req`,
+          )
+          .join('; '),
+    );
+  }
+} finally {
+  for (const s of [bare, ...servers]) await stop(s);
+}
+
+const rows = cases.map((c, i) => {
+  const per = results.map((round) => round[i]!);
+  const ratio = (f: (x: Figures) => number) => results.map((round) => f(round[i]!) / f(round[0]!));
+  const rps = ratio((x) => x.rps);
+  const p99 = ratio((x) => x.p99);
+  const cpu = ratio((x) => x.cpu);
+  const sum = (f: (x: Figures) => number) => String(per.reduce((n, x) => n + f(x), 0));
+  return {
+    case: c.label,
+    'req/s': median(per.map((x) => x.rps)).toFixed(0),
+    'p50 µs': median(per.map((x) => x.p50)).toFixed(0),
+    'p99 µs': median(per.map((x) => x.p99)).toFixed(0),
+    'req/s vs bare': median(rps).toFixed(2),
+    '(rounds)': range(rps),
+    'p99 vs bare': median(p99).toFixed(2),
+    '(rounds) ': range(p99),
+    'CPU µs/req': median(per.map((x) => x.cpu)).toFixed(0),
+    'CPU vs bare': median(cpu).toFixed(2),
+    requests: sum((x) => x.requests),
+    'non-2xx': sum((x) => x.non2xx),
+    errors: sum((x) => x.errors),
+  };
+});
+console.log('medians of the rounds; each ratio is taken within a round:');
+const keys = Object.keys(rows[0]!) as (keyof (typeof rows)[number])[];
+const width = (k: (typeof keys)[number]) => Math.max(k.length, ...rows.map((r) => r[k].length));
+console.log(keys.map((k) => k.padEnd(width(k))).join('  '));
+for (const r of rows) console.log(keys.map((k) => r[k].padEnd(width(k))).join('  '));
+
+if (profile) {
+  for (const dir of profiled) {
+    for (const load of dir === 'bare' ? (['wallet'] as const) : (['mix', 'wallet'] as const)) {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-mix-')), 'cpuprofile');
+      const s = await start(dir);
+      let figures: Figures;
+      try {
+        figures = await drive(s, load, 1); // warm-up
+        await tell(s, 'profile');
+        figures = await drive(s, load, seconds);
+        await tell(s, `profiled ${file}`);
+      } finally {
+        await stop(s);
+      }
+      const summary = summarize(JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile);
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+      console.log(
+        `\nprofile of ${s.label}, ${load === 'mix' ? 'the mix' : scripts.wallet.name}: ` +
+          `${figures.requests} requests, ${figures.rps.toFixed(0)} req/s under the profiler`,
+      );
+      console.log(formatSummary(summary, figures.requests));
+    }
+  }
+}

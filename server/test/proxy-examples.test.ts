@@ -76,6 +76,17 @@ async function until<T>(
   }
 }
 
+/** How many requests the member has logged once its log stops growing (its lines come late). */
+async function settledCount(member: Member): Promise<number> {
+  let count = member.requests().length;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 300));
+    const now = member.requests().length;
+    if (now === count) return count;
+    count = now;
+  }
+}
+
 interface LogLine {
   msg: string;
   req?: { url: string; remoteAddress: string };
@@ -298,7 +309,7 @@ function proxyExample(
     });
 
     test('a stopped server is left out, and every request is answered', async () => {
-      const before = a.requests().length;
+      const before = await settledCount(a);
       await b.stop();
       await leftOut.before?.(proxy);
       for (let i = 0; i < 6; i++) {
@@ -306,7 +317,8 @@ function proxyExample(
         assert.notEqual(r.status, 502, r.text);
         assert.ok(r.status < 500, `${r.status}: ${r.text}`);
       }
-      assert.equal(a.requests().length, before + 6, 'all on the server still running');
+      await until('the log lines of the six', () => a.requests().length >= before + 6);
+      assert.equal(await settledCount(a), before + 6, 'all on the server still running');
       leftOut.after?.(dir);
     });
   });

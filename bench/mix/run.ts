@@ -21,6 +21,7 @@ import { scriptPath, scripts, type Script } from '@tamber/protocol';
 import { formatSummary, summarize, type CpuProfile } from './profile.ts';
 import type { Served } from './serve.ts';
 import { setting, startChild, type ChildServer } from '../server-load/child.ts';
+import { percentile, printRounds, type Figures } from '../server-load/rounds.ts';
 
 const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 8, 120);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
@@ -100,22 +101,6 @@ function requests(s: Served, load: Load): autocannon.Request[] {
   ];
 }
 
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** The server's CPU time per request, microseconds: less swayed by other work than req/s. */
-  cpu: number;
-  requests: number;
-  non2xx: number;
-  errors: number;
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 async function drive(r: Running, load: Load, duration: number): Promise<Figures> {
   const options = {
     url: r.served.url,
@@ -146,13 +131,6 @@ async function drive(r: Running, load: Load, duration: number): Promise<Figures>
     errors: result.errors + result.timeouts,
   };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 
 const bare = await start('bare');
 const servers: Running[] = [];
@@ -197,7 +175,7 @@ try {
         cases
           .map(
             (c, i) =>
-              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p50 ${figures[i]!.p50.toFixed(0)} ` +
+              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p50 ${figures[i]!.p50!.toFixed(0)} ` +
               `µs, p99 ${figures[i]!.p99.toFixed(0)} µs, CPU ${figures[i]!.cpu.toFixed(0)} µs/req`,
           )
           .join('; '),
@@ -207,34 +185,10 @@ try {
   for (const s of [bare, ...servers]) await stop(s);
 }
 
-const rows = cases.map((c, i) => {
-  const per = results.map((round) => round[i]!);
-  const ratio = (f: (x: Figures) => number) => results.map((round) => f(round[i]!) / f(round[0]!));
-  const rps = ratio((x) => x.rps);
-  const p99 = ratio((x) => x.p99);
-  const cpu = ratio((x) => x.cpu);
-  const sum = (f: (x: Figures) => number) => String(per.reduce((n, x) => n + f(x), 0));
-  return {
-    case: c.label,
-    'req/s': median(per.map((x) => x.rps)).toFixed(0),
-    'p50 µs': median(per.map((x) => x.p50)).toFixed(0),
-    'p99 µs': median(per.map((x) => x.p99)).toFixed(0),
-    'req/s vs bare': median(rps).toFixed(2),
-    '(rounds)': range(rps),
-    'p99 vs bare': median(p99).toFixed(2),
-    '(rounds) ': range(p99),
-    'CPU µs/req': median(per.map((x) => x.cpu)).toFixed(0),
-    'CPU vs bare': median(cpu).toFixed(2),
-    requests: sum((x) => x.requests),
-    'non-2xx': sum((x) => x.non2xx),
-    errors: sum((x) => x.errors),
-  };
-});
-console.log('medians of the rounds; each ratio is taken within a round:');
-const keys = Object.keys(rows[0]!) as (keyof (typeof rows)[number])[];
-const width = (k: (typeof keys)[number]) => Math.max(k.length, ...rows.map((r) => r[k].length));
-console.log(keys.map((k) => k.padEnd(width(k))).join('  '));
-for (const r of rows) console.log(keys.map((k) => r[k].padEnd(width(k))).join('  '));
+printRounds(
+  cases.map((c) => c.label),
+  results,
+);
 
 if (profile) {
   for (const dir of profiled) {

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { scriptPath, scripts } from '@tamber/protocol';
 import { setting, startChild } from './child.ts';
+import { percentile, printRounds, type Figures } from './rounds.ts';
 
 const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 10, 120);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
@@ -55,22 +56,6 @@ const cases: Case[] = [
   },
 ];
 
-interface Figures {
-  rps: number;
-  /** The server's CPU time per request, microseconds: less swayed by other work than req/s. */
-  cpu: number;
-  /** Microseconds. */
-  p99: number;
-  requests: number;
-  non2xx: number;
-  errors: number;
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 async function serverCpu(): Promise<number> {
   child.stdin.write('cpu\n');
   return (await nextLine<{ cpuMicros: number }>()).cpuMicros;
@@ -101,12 +86,6 @@ async function measure(c: Case): Promise<Figures> {
     errors: r.errors + r.timeouts,
   };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 console.log(
   `server load on ${servers.database}: ${connections} connections, ${seconds} s per case, ` +
@@ -139,33 +118,10 @@ try {
   credited = (await nextLine<{ hourRewardsCredited: number }>()).hourRewardsCredited;
 }
 
-const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
-const rows = cases.map((c, i) => {
-  const per = results.map((round) => round[i]!);
-  const rpsRatios = results.map((round) => round[i]!.rps / round[0]!.rps);
-  const p99Ratios = results.map((round) => round[i]!.p99 / round[0]!.p99);
-  const cpuRatios = results.map((round) => round[i]!.cpu / round[0]!.cpu);
-  const sum = (f: (x: Figures) => number) => String(per.reduce((n, x) => n + f(x), 0));
-  return {
-    case: c.label,
-    'req/s': median(per.map((x) => x.rps)).toFixed(0),
-    'p99 µs': median(per.map((x) => x.p99)).toFixed(0),
-    'req/s vs bare': median(rpsRatios).toFixed(2),
-    '(rounds)': range(rpsRatios),
-    'p99 vs bare': median(p99Ratios).toFixed(2),
-    '(rounds) ': range(p99Ratios),
-    'CPU µs/req': median(per.map((x) => x.cpu)).toFixed(0),
-    'CPU vs bare': median(cpuRatios).toFixed(2),
-    requests: sum((x) => x.requests),
-    'non-2xx': sum((x) => x.non2xx),
-    errors: sum((x) => x.errors),
-  };
-});
-console.log('medians of the rounds; each ratio is taken within a round:');
-const keys = Object.keys(rows[0]!) as (keyof (typeof rows)[number])[];
-const width = (k: (typeof keys)[number]) => Math.max(k.length, ...rows.map((r) => r[k].length));
-console.log(keys.map((k) => k.padEnd(width(k))).join('  '));
-for (const r of rows) console.log(keys.map((k) => r[k].padEnd(width(k))).join('  '));
+printRounds(
+  cases.map((c) => c.label),
+  results,
+);
 console.log(
   `${scripts.hourReward.name} credited ${credited} claim(s); every later reply was the ` +
     `"already claimed" refusal (status 200, error true), so it measures the refusal path.`,

@@ -21,7 +21,7 @@ import { scriptPath, scripts, type Script } from '@tamber/protocol';
 import { formatSummary, summarize, type CpuProfile } from './profile.ts';
 import type { Served } from './serve.ts';
 import { setting, startChild, type ChildServer } from '../server-load/child.ts';
-import { percentile, printRounds, type Figures } from '../server-load/rounds.ts';
+import { percentile, printRounds, runRounds, type Figures } from '../server-load/rounds.ts';
 
 const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 8, 120);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
@@ -161,26 +161,9 @@ const cases: Case[] = [
   ]),
 ];
 
-const results: Figures[][] = [];
+let results: Figures[][];
 try {
-  for (let round = 0; round < rounds; round++) {
-    const figures = new Array<Figures>(cases.length);
-    for (let k = 0; k < cases.length; k++) {
-      const i = (k + round) % cases.length;
-      figures[i] = await drive(cases[i]!.server, cases[i]!.load, seconds);
-    }
-    results.push(figures);
-    console.log(
-      `round ${round + 1}: ` +
-        cases
-          .map(
-            (c, i) =>
-              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p50 ${figures[i]!.p50!.toFixed(0)} ` +
-              `µs, p99 ${figures[i]!.p99.toFixed(0)} µs, CPU ${figures[i]!.cpu.toFixed(0)} µs/req`,
-          )
-          .join('; '),
-    );
-  }
+  results = await runRounds(rounds, cases, (c) => drive(c.server, c.load, seconds));
 } finally {
   for (const s of [bare, ...servers]) await stop(s);
 }

@@ -25,6 +25,36 @@ export const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
+/** One case's figures on one line. */
+function line(label: string, x: Figures): string {
+  const p50 = x.p50 === undefined ? '' : `p50 ${x.p50.toFixed(0)} µs, `;
+  return `${label} ${x.rps.toFixed(0)} req/s, ${p50}p99 ${x.p99.toFixed(0)} µs, CPU ${x.cpu.toFixed(0)} µs/req`;
+}
+
+/**
+ * Measures every case once a round, the order rotated each round so that no case always follows
+ * the same one; `results[round][case]`.
+ */
+export async function runRounds<C extends { label: string }>(
+  rounds: number,
+  cases: readonly C[],
+  measure: (c: C) => Promise<Figures>,
+): Promise<Figures[][]> {
+  const results: Figures[][] = [];
+  for (let round = 0; round < rounds; round++) {
+    const figures = new Array<Figures>(cases.length);
+    for (let k = 0; k < cases.length; k++) {
+      const i = (k + round) % cases.length;
+      figures[i] = await measure(cases[i]!);
+    }
+    results.push(figures);
+    console.log(
+      `round ${round + 1}: ${cases.map((c, i) => line(c.label, figures[i]!)).join('; ')}`,
+    );
+  }
+  return results;
+}
+
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 
 /** Prints one row a case: `results` holds a round each, its cases in the order of `labels`. */

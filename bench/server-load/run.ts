@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { scriptPath, scripts } from '@tamber/protocol';
 import { setting, startChild } from './child.ts';
-import { percentile, printRounds, type Figures } from './rounds.ts';
+import { percentile, printRounds, runRounds, type Figures } from './rounds.ts';
 
 const seconds = setting('BENCH_SECONDS', process.env.BENCH_SECONDS, 10, 120);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 10, 200);
@@ -91,28 +91,10 @@ console.log(
   `server load on ${servers.database}: ${connections} connections, ${seconds} s per case, ` +
     `${rounds} interleaved rounds, Node ${process.version}, ${os.cpus().length} CPUs`,
 );
-// results[round][case]
-const results: Figures[][] = [];
+let results: Figures[][];
 let credited: number;
 try {
-  for (let round = 0; round < rounds; round++) {
-    const figures: Figures[] = new Array<Figures>(cases.length);
-    for (let k = 0; k < cases.length; k++) {
-      const i = (k + round) % cases.length;
-      figures[i] = await measure(cases[i]!);
-    }
-    results.push(figures);
-    console.log(
-      `round ${round + 1}: ` +
-        cases
-          .map(
-            (c, i) =>
-              `${c.label} ${figures[i]!.rps.toFixed(0)} req/s, p99 ${figures[i]!.p99.toFixed(0)} µs, ` +
-              `CPU ${figures[i]!.cpu.toFixed(0)} µs/req`,
-          )
-          .join('; '),
-    );
-  }
+  results = await runRounds(rounds, cases, measure);
 } finally {
   child.stdin.write('stop\n');
   credited = (await nextLine<{ hourRewardsCredited: number }>()).hourRewardsCredited;

@@ -5,7 +5,7 @@ import { useServices } from '../ServicesContext';
 import { EMPTY_LIST_TEXT } from '../state/HistoryListState';
 import { Notices, type NoticesServices } from '../state/notices';
 import { ScreenState, useScreenState } from '../state/ScreenState';
-import { ListFrame } from '../ui/ListFrame';
+import { ListFrame, listCard } from '../ui/ListFrame';
 import { colors, fonts } from '../ui/theme';
 
 /** The notices kept for the member, newest first; opening one shows its text and marks it read. */
@@ -91,14 +91,7 @@ export function NoticesScreen() {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    marginBottom: 10,
-    padding: 14,
-    borderRadius: 10,
-    backgroundColor: colors.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.lightGrey,
-  },
+  card: listCard,
   unreadCard: { borderColor: colors.primary, borderWidth: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.primary },

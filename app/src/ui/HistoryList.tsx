@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useServices } from '../ServicesContext';
-import { ListFrame } from './ListFrame';
+import { ListFrame, listCard } from './ListFrame';
 import { colors } from './theme';
 import { HistoryListState, type HistoryRow, type HistoryVariant } from '../state/HistoryListState';
 import { useScreenState } from '../state/ScreenState';
@@ -44,12 +44,7 @@ export const cardStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   card: {
-    marginBottom: 10,
-    padding: 14,
-    borderRadius: 10,
-    backgroundColor: colors.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.lightGrey,
+    ...listCard,
     shadowColor: colors.black,
     shadowOpacity: 0.08,
     shadowRadius: 6,

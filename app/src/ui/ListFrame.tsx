@@ -41,6 +41,16 @@ export function ListFrame<T>(props: {
   );
 }
 
+/** The frame of one row's card, as every list draws it. */
+export const listCard = {
+  marginBottom: 10,
+  padding: 14,
+  borderRadius: 10,
+  backgroundColor: colors.white,
+  borderWidth: StyleSheet.hairlineWidth,
+  borderColor: colors.lightGrey,
+} as const;
+
 const styles = StyleSheet.create({
   center: {
     flex: 1,

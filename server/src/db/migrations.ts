@@ -400,6 +400,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0080_wallet_indexes': {
+      async up(db: Kysely<unknown>) {
+        // Every wallet read takes a member's newest document and unread count. In id order per
+        // member the newest is the index's last entry, not a sort of all their documents; the
+        // unread count reads only the unread, not every notice a member was ever sent.
+        await db.schema
+          .createIndex('documents_user_id')
+          .on('documents')
+          .columns(['user_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('member_notices_unread')
+          .on('member_notices')
+          .column('user_id')
+          .where(sql.ref('read_at'), 'is', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -245,6 +245,7 @@ const SCHEMAS: Schema[] = [
   // gives one (the migration's filling of older rows has a test of its own).
   { name: '0065_push_ids' },
   { name: '0070_operator_second_factor' },
+  { name: '0080_wallet_indexes' },
 ];
 
 /** The rows every schema had: users (one referred), their ledger, sessions, a transfer, documents. */

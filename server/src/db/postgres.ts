@@ -5,7 +5,7 @@ import { makeDatabase } from './database.ts';
 import { DatabaseUnavailableError, isDatabaseUnavailable } from './errors.ts';
 import { HostChooser, parsePgHosts, ReadOnlyHostError, type PgHosts } from './pg-hosts.ts';
 import type { DB } from './schema.ts';
-import type { Database, DatabaseOptions } from './types.ts';
+import type { Database, DatabaseOptions, Direct } from './types.ts';
 
 function warn(err: Error): void {
   process.emitWarning(`PostgreSQL connection lost: ${err.message}`, 'DatabaseWarning');
@@ -29,6 +29,9 @@ const pgTypes = {
       ? parseInt8
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+// The commands whose replies count the rows they changed (as Kysely reads them).
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
 /** A pg connection as the pool lends it, with the host it was opened on. */
 type HostClient = pg.PoolClient & { hostIndex: number; hostEpoch: number };
@@ -165,28 +168,54 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   }
 
   const names = new Map<string, string>();
+  // A statement on a lent connection; one the database did not answer in time, or that lost its
+  // connection, marks the connection broken and its host failed.
+  const send = (
+    client: HostClient,
+    onBroken: (err: unknown) => void,
+    text: unknown,
+    values?: readonly unknown[],
+  ): Promise<pg.QueryResult> => {
+    const name = typeof text === 'string' ? names.get(text) : undefined;
+    const sent =
+      name === undefined
+        ? (client.query as (t: unknown, v?: unknown) => Promise<pg.QueryResult>)(text, values)
+        : client.query({ name, text: text as string, values: values as unknown[] });
+    return within(client, sent, replyLimitMs, 'a statement').catch((err: unknown) => {
+      if (isDatabaseUnavailable(err)) {
+        onBroken(err);
+        chooser.failed(client.hostIndex);
+      }
+      throw err;
+    });
+  };
   const lend = async (): Promise<PostgresPoolClient> => {
     const client = await checkout();
     let broken: unknown;
+    const onBroken = (err: unknown) => (broken = err);
     return {
-      query: ((text: unknown, values?: readonly unknown[]) => {
-        const name = typeof text === 'string' ? names.get(text) : undefined;
-        const sent =
-          name === undefined
-            ? (client.query as (t: unknown, v?: unknown) => Promise<unknown>)(text, values)
-            : client.query({ name, text: text as string, values: values as unknown[] });
-        return within(client, sent, replyLimitMs, 'a statement').catch((err: unknown) => {
-          if (isDatabaseUnavailable(err)) {
-            broken = err;
-            chooser.failed(client.hostIndex);
-          }
-          throw err;
-        });
-      }) as PostgresPoolClient['query'],
+      query: ((text: unknown, values?: readonly unknown[]) =>
+        send(client, onBroken, text, values)) as unknown as PostgresPoolClient['query'],
       // A connection that failed goes; the next one is opened afresh, on whichever host answers.
       release: () => client.release(broken === undefined ? undefined : true),
     };
   };
+  // A prepared query outside a transaction: on a connection of its own, as Kysely would run it,
+  // without a Kysely connection made and dropped around every run.
+  const direct =
+    (text: string): Direct =>
+    async (parameters) => {
+      const client = await checkout();
+      let broken: unknown;
+      try {
+        const result = await send(client, (err) => (broken = err), text, parameters);
+        return WRITES.has(result.command)
+          ? { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) }
+          : { rows: result.rows };
+      } finally {
+        client.release(broken === undefined ? undefined : true);
+      }
+    };
 
   // Kysely hands pg the text and values only; a prepared query's text is sent with its name, so
   // each connection parses and plans it once. Every other query is sent as before.
@@ -201,6 +230,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
       // The text decides the name, so one name never stands for two statements.
       const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
       names.set(text, `${label.slice(0, 40)}_${digest}`);
+      return direct(text);
     },
     undefined,
     () => ({

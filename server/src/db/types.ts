@@ -51,8 +51,10 @@ export interface Prepared<A, R> {
   run(args: A, on?: Kysely<DB>): Promise<number>;
 }
 
-/** Runs a prepared query at once, or answers undefined when it must wait its turn. */
-export type Direct = (parameters: readonly unknown[]) => QueryResult<unknown> | undefined;
+/** Runs a prepared query without Kysely, or answers undefined when it must wait its turn. */
+export type Direct = (
+  parameters: readonly unknown[],
+) => QueryResult<unknown> | Promise<QueryResult<unknown>> | undefined;
 
 export interface DatabaseOptions {
   databaseUrl?: string | undefined;

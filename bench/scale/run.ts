@@ -7,9 +7,11 @@
 // taken within a round. Beside each case, the CPU used by the load generators, the servers,
 // HAProxy, PostgreSQL, Redis and the whole machine, which say what stands in the way when a goal
 // is missed.
+// Before the rounds every case is run uncounted for BENCH_WARMUP seconds per server process, so
+// that each process has served about as many requests as the lone one before it is measured.
 // Settings: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (5), BENCH_CONNECTIONS (64),
-// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2). PostgreSQL is the
-// one of DATABASE_URL.
+// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2), BENCH_WARMUP (8).
+// PostgreSQL is the one of DATABASE_URL.
 //
 //   npm run bench:scale
 import { type ChildProcess, fork } from 'node:child_process';
@@ -31,6 +33,7 @@ const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 
 const loadProcesses = setting('BENCH_LOAD_PROCESSES', process.env.BENCH_LOAD_PROCESSES, 4, 32);
 const userCount = setting('BENCH_USERS', process.env.BENCH_USERS, 1000, 100_000);
 // HAProxy's own default is a thread per core, which spent twice the CPU per request here.
+const warmup = setting('BENCH_WARMUP', process.env.BENCH_WARMUP, 8, 120);
 const proxyThreads = setting('BENCH_HAPROXY_THREADS', process.env.BENCH_HAPROXY_THREADS, 2, 64);
 const PROCESS_COUNTS = [1, 2, 4];
 const SCRIPTS: ScriptKey[] = ['wallet', 'hourReward'];
@@ -387,6 +390,9 @@ try {
     }
   }
   for (const c of cases) results.set(c, []);
+  // A process's code runs its fastest only after tens of thousands of requests: measured
+  // sooner, the processes that only the larger cases reach would count their warm-up.
+  for (const c of cases) await drive(c, warmup * c.configuration.processes);
   const rotated = <T>(xs: T[], by: number) => xs.map((_, i) => xs[(i + by) % xs.length]!);
   for (let round = 0; round < rounds; round++) {
     for (const c of rotated(groups, round).flatMap((group) => rotated(group, round))) {

@@ -68,6 +68,26 @@ function hostsClient(target: PgHosts, chooser: HostChooser): typeof pg.Client {
   };
 }
 
+/**
+ * A named statement sent as pg's own Query: given a config object, pg would copy it on every
+ * call, property by property, which cost more than the rest of the call.
+ */
+function submitNamed(
+  client: pg.PoolClient,
+  name: string,
+  text: string,
+  values: readonly unknown[] | undefined,
+): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(text, values as unknown[], (err, result) =>
+      err ? reject(err) : resolve(result as unknown as pg.QueryResult),
+    );
+    // Named on the Query itself: given in a config object, the name would be copied with it.
+    (query as pg.Query & { name: string }).name = name;
+    client.query(query);
+  });
+}
+
 /** Ends a connection at once, without the goodbye a silent host would never answer. */
 function destroy(client: pg.PoolClient): void {
   (
@@ -180,7 +200,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
     const sent =
       name === undefined
         ? (client.query as (t: unknown, v?: unknown) => Promise<pg.QueryResult>)(text, values)
-        : client.query({ name, text: text as string, values: values as unknown[] });
+        : submitNamed(client, name, text as string, values);
     return within(client, sent, replyLimitMs, 'a statement').catch((err: unknown) => {
       if (isDatabaseUnavailable(err)) {
         onBroken(err);

@@ -92,3 +92,16 @@ export function cores(): { available: number; online: number; quota: string } {
   }
   return { available: os.availableParallelism(), online: os.cpus().length, quota };
 }
+
+/** Whether `taskset` (util-linux) can set the cores a process may run on. */
+export function canPin(): boolean {
+  return spawnSync('taskset', ['-p', String(process.pid)]).status === 0;
+}
+
+/** Keeps each process (every thread of it) to `cpus`, a list such as "0" or "4-5". */
+export function pin(pids: number[], cpus: string): void {
+  for (const pid of pids) {
+    const done = spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`taskset ${cpus} ${pid}: ${done.stderr.trim()}`);
+  }
+}

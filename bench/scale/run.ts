@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { formOf, scriptPath, scripts, type UserRecord } from '@tamber/protocol';
-import { childrenOf, cores, cpuSeconds, machineSeconds, parentOf } from './cpu.ts';
+import { canPin, childrenOf, cores, cpuSeconds, machineSeconds, parentOf, pin } from './cpu.ts';
 import type { BenchUser, LoadCommand, LoadResult, ScriptKey } from './load.ts';
 import { program, type Service, startHaproxy, startRedis, startServer } from './services.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
@@ -36,6 +36,7 @@ const userCount = setting('BENCH_USERS', process.env.BENCH_USERS, 1000, 100_000)
 const warmup = setting('BENCH_WARMUP', process.env.BENCH_WARMUP, 8, 120);
 const proxyThreads = setting('BENCH_HAPROXY_THREADS', process.env.BENCH_HAPROXY_THREADS, 2, 64);
 const PROCESS_COUNTS = [1, 2, 4];
+const MAX_PROCESSES = Math.max(...PROCESS_COUNTS);
 const SCRIPTS: ScriptKey[] = ['wallet', 'hourReward'];
 
 const redisBin = program('redis-server', '/usr/bin/redis-server', '/usr/local/bin/redis-server');
@@ -273,12 +274,41 @@ async function hourRewardsCredited(options: { databaseUrl?: string; sqliteFile?:
 }
 
 const machineCores = cores();
+// Each part on cores of its own, as on machines of their own: left to the scheduler on one
+// machine, four servers, their database backends, HAProxy and the load generators share and swap
+// cores, and each server's CPU per request grew by some 40 % from one process to four.
+// Server i on core i (a SQLite cluster on the first four), HAProxy on the next two, PostgreSQL
+// on the next four, the load generators on the next ones, one each.
+const layout = (() => {
+  const needed = MAX_PROCESSES + proxyThreads + 4 + loadProcesses;
+  if (process.env.BENCH_PIN === '0') return { off: 'off (BENCH_PIN=0)' } as const;
+  if (!canPin()) return { off: 'off (no taskset)' } as const;
+  if (needed > machineCores.available) {
+    return { off: `off (needs ${needed} cores, ${machineCores.available} here)` } as const;
+  }
+  const range = (from: number, n: number) => (n === 1 ? `${from}` : `${from}-${from + n - 1}`);
+  const proxyAt = MAX_PROCESSES;
+  const databaseAt = proxyAt + proxyThreads;
+  const loadAt = databaseAt + 4;
+  return {
+    server: (i: number) => `${i}`,
+    cluster: range(0, MAX_PROCESSES),
+    proxy: range(proxyAt, proxyThreads),
+    database: range(databaseAt, 4),
+    load: (k: number) => `${loadAt + k}`,
+  } as const;
+})();
+const pinned = 'off' in layout ? undefined : layout;
+const placement = pinned
+  ? `servers ${pinned.cluster}, HAProxy ${pinned.proxy}, PostgreSQL ${pinned.database}, ` +
+    `load ${pinned.load(0)}-${pinned.load(loadProcesses - 1)}`
+  : (layout as { off: string }).off;
 console.log(
   `bench:scale: ${connections} connections from ${loadProcesses} load processes, ${seconds} s ` +
     `per case, ${rounds} interleaved rounds, ${userCount} users per database, HAProxy on ` +
     `${proxyThreads} threads; Node ` +
     `${process.version}; cores: os.availableParallelism() ${machineCores.available}, ` +
-    `${machineCores.online} online, cgroup quota ${machineCores.quota}`,
+    `${machineCores.online} online, cgroup quota ${machineCores.quota}; placed on cores: ${placement}`,
 );
 
 const configurations: Configuration[] = [];
@@ -303,10 +333,11 @@ try {
   if (databaseUrl !== undefined) {
     // One at a time: the first migrates the database.
     const servers: (Service & { port: number })[] = [];
-    for (let i = 0; i < Math.max(...PROCESS_COUNTS); i++) {
+    for (let i = 0; i < MAX_PROCESSES; i++) {
       const server = await startServer({ ...shared, DATABASE_URL: databaseUrl });
       services.push(server);
       servers.push(server);
+      if (pinned) pin([server.pid], pinned.server(i));
     }
     const proxy = await startHaproxy(
       haproxyBin,
@@ -314,6 +345,7 @@ try {
       proxyThreads,
     );
     services.push(proxy);
+    if (pinned) pin([proxy.pid], pinned.proxy);
     // The PostgreSQL server is the parent of every backend, this bench's connections' included.
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -321,6 +353,8 @@ try {
       .rows[0]!;
     const postmaster = parentOf(backend.pid)!;
     await client.end();
+    // Backends started later are the postmaster's children: they keep its cores.
+    if (pinned) pin([postmaster, ...childrenOf(postmaster)], pinned.database);
     const engine: Engine = {
       name: 'PostgreSQL',
       users: [],
@@ -344,6 +378,7 @@ try {
   for (const n of PROCESS_COUNTS) {
     const server = await startServer({ ...shared, SQLITE_FILE: sqliteFile, WORKERS: String(n) });
     services.push(server);
+    if (pinned) pin([server.pid, ...childrenOf(server.pid)], pinned.cluster);
     if (n === 1) sqlite.url = server.url;
     configurations.push({
       engine: sqlite,
@@ -367,6 +402,7 @@ try {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     loaders.push(loader);
+    if (pinned) pin([loader.pid!], pinned.load(k));
     for (const engine of engines) {
       await command(loader, {
         type: 'users',
@@ -514,7 +550,7 @@ for (const [engineName, script] of goals) {
     (x) =>
       x.script === script &&
       x.configuration.engine.name === engineName &&
-      x.configuration.processes === Math.max(...PROCESS_COUNTS),
+      x.configuration.processes === MAX_PROCESSES,
   );
   if (c === undefined) continue;
   const rps = median(ratios(c, (x) => x.rps));

@@ -9,8 +9,10 @@
 // is missed.
 // Before the rounds every case is run uncounted for BENCH_WARMUP seconds per server process, so
 // that each process has served about as many requests as the lone one before it is measured.
+// Each part runs on cores of its own (BENCH_PIN=0: left to the scheduler).
 // Settings: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (5), BENCH_CONNECTIONS (64),
-// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2), BENCH_WARMUP (8).
+// BENCH_LOAD_PROCESSES (4), BENCH_USERS (1000), BENCH_HAPROXY_THREADS (2), BENCH_WARMUP (8),
+// BENCH_PIN (1).
 // PostgreSQL is the one of DATABASE_URL.
 //
 //   npm run bench:scale
@@ -32,8 +34,8 @@ const rounds = setting('BENCH_ROUNDS', process.env.BENCH_ROUNDS, 5, 20);
 const connections = setting('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, 64, 1000);
 const loadProcesses = setting('BENCH_LOAD_PROCESSES', process.env.BENCH_LOAD_PROCESSES, 4, 32);
 const userCount = setting('BENCH_USERS', process.env.BENCH_USERS, 1000, 100_000);
-// HAProxy's own default is a thread per core, which spent twice the CPU per request here.
 const warmup = setting('BENCH_WARMUP', process.env.BENCH_WARMUP, 8, 120);
+// HAProxy's own default is a thread per core, which spent twice the CPU per request here.
 const proxyThreads = setting('BENCH_HAPROXY_THREADS', process.env.BENCH_HAPROXY_THREADS, 2, 64);
 const PROCESS_COUNTS = [1, 2, 4];
 const MAX_PROCESSES = Math.max(...PROCESS_COUNTS);
@@ -299,10 +301,11 @@ const layout = (() => {
   } as const;
 })();
 const pinned = 'off' in layout ? undefined : layout;
-const placement = pinned
-  ? `servers ${pinned.cluster}, HAProxy ${pinned.proxy}, PostgreSQL ${pinned.database}, ` +
-    `load ${pinned.load(0)}-${pinned.load(loadProcesses - 1)}`
-  : (layout as { off: string }).off;
+const placement =
+  'off' in layout
+    ? layout.off
+    : `servers ${layout.cluster}, HAProxy ${layout.proxy}, PostgreSQL ${layout.database}, ` +
+      `load ${layout.load(0)}-${layout.load(loadProcesses - 1)}`;
 console.log(
   `bench:scale: ${connections} connections from ${loadProcesses} load processes, ${seconds} s ` +
     `per case, ${rounds} interleaved rounds, ${userCount} users per database, HAProxy on ` +

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { makeDatabase } from './database.ts';
 import { DatabaseUnavailableError, isDatabaseUnavailable } from './errors.ts';
 import { HostChooser, parsePgHosts, ReadOnlyHostError, type PgHosts } from './pg-hosts.ts';
+import { NamedStatement, Shapes } from './pg-named.ts';
 import type { DB } from './schema.ts';
 import type { Database, DatabaseOptions, Direct } from './types.ts';
 
@@ -68,23 +69,20 @@ function hostsClient(target: PgHosts, chooser: HostChooser): typeof pg.Client {
   };
 }
 
-/**
- * A named statement sent as pg's own Query: given a config object, pg would copy it on every
- * call, property by property, which cost more than the rest of the call.
- */
+/** A named statement, run as our own statement object (see NamedStatement). */
 function submitNamed(
   client: pg.PoolClient,
+  shapes: Shapes,
   name: string,
   text: string,
   values: readonly unknown[] | undefined,
 ): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) => {
-    const query = new pg.Query(text, values as unknown[], (err, result) =>
-      err ? reject(err) : resolve(result as unknown as pg.QueryResult),
+    client.query(
+      new NamedStatement(name, text, values ?? [], shapes, (err, result) =>
+        err ? reject(err) : resolve(result!),
+      ) as unknown as pg.Submittable,
     );
-    // Named on the Query itself: given in a config object, the name would be copied with it.
-    (query as pg.Query & { name: string }).name = name;
-    client.query(query);
   });
 }
 
@@ -188,6 +186,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   }
 
   const names = new Map<string, string>();
+  const shapes = new Shapes(pgTypes);
   // A statement on a lent connection; one the database did not answer in time, or that lost its
   // connection, marks the connection broken and its host failed.
   const send = (
@@ -200,7 +199,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
     const sent =
       name === undefined
         ? (client.query as (t: unknown, v?: unknown) => Promise<pg.QueryResult>)(text, values)
-        : submitNamed(client, name, text as string, values);
+        : submitNamed(client, shapes, name, text as string, values);
     return within(client, sent, replyLimitMs, 'a statement').catch((err: unknown) => {
       if (isDatabaseUnavailable(err)) {
         onBroken(err);

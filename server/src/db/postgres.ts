@@ -96,14 +96,23 @@ function destroy(client: pg.PoolClient): void {
 /** work, or a DatabaseUnavailableError after ms (0: no limit), the connection then destroyed. */
 function within<T>(client: pg.PoolClient, work: Promise<T>, ms: number, what: string): Promise<T> {
   if (ms <= 0) return work;
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  // One promise and one timer: this runs for every statement.
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
       reject(new DatabaseUnavailableError(`PostgreSQL did not answer ${what} within ${ms} ms`));
       destroy(client);
     }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err as Error);
+      },
+    );
   });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 export async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
@@ -165,7 +174,10 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
     for (let tried = 1; ;) {
       let client: HostClient;
       try {
-        client = (await pool.connect()) as HostClient;
+        // With a callback: pg-pool's promise form makes two promises a checkout.
+        client = await new Promise<HostClient>((resolve, reject) =>
+          pool.connect((err, lent) => (err ? reject(err) : resolve(lent as HostClient))),
+        );
       } catch (err) {
         if (tried >= target.hosts.length || !isHostFailure(err)) throw err;
         tried++;

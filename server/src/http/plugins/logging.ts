@@ -42,6 +42,76 @@ class QuietRequests extends LogController {
   }
 }
 
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+/** Pino's logger, as Fastify makes it from our settings. */
+type Leveled = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger, made only once the request writes a line at an enabled level: most write
+ * none, and pino's child (its bindings serialized, its redaction set up) cost a few µs each.
+ */
+class RequestLogger {
+  #child: Leveled | undefined;
+  constructor(
+    private readonly parent: Leveled,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+  #real(): Leveled {
+    return (this.#child ??= this.parent.child(this.bindings, this.options) as Leveled);
+  }
+  #write(level: Level, args: unknown[]): void {
+    if (this.#child === undefined && !this.parent.isLevelEnabled(level)) return;
+    const real = this.#real() as unknown as Record<Level, (...a: unknown[]) => void>;
+    real[level](...args);
+  }
+  get level(): string {
+    return this.#child?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.#real().level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.#child ?? this.parent).isLevelEnabled(level);
+  }
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+}
+
+function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  // A route with a level of its own gets its child at once: the level test needs it.
+  if (options?.level !== undefined || !('isLevelEnabled' in logger)) {
+    return logger.child(bindings, options);
+  }
+  return new RequestLogger(logger as Leveled, bindings, options) as unknown as FastifyBaseLogger;
+}
+
 /**
  * Pino's settings: one JSON line an event, secrets redacted, bodies never logged. Only the
  * process that names the address (`namesAddress`) logs it at info.
@@ -50,7 +120,7 @@ export function loggerOptions(
   config: Config,
   logStream: Writable | undefined,
   namesAddress: boolean,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
     logger: {
       level: config.logLevel,
@@ -66,6 +136,7 @@ export function loggerOptions(
       ...(logStream ? { stream: logStream } : {}),
     },
     logController: new QuietRequests(namesAddress),
+    childLoggerFactory: requestLogger,
   };
 }
 

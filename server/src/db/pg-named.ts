@@ -76,9 +76,11 @@ export class Shapes {
 const COMMAND = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
 /**
- * A named prepared statement as pg runs a query (its `Submittable` form), but described only
- * until its shape is known: pg's own Query asks for the row description on every run and builds
- * a row template from it each time, a good part of a short query's cost.
+ * A statement as pg runs a query (its `Submittable` form). Named, it is described only when its
+ * connection parses it: pg's own Query asks for the row description on every run and builds a
+ * row template from it each time, a good part of a short query's cost. Unnamed (''), it is
+ * parsed and described on every run, as pg's Query does. With `begin`, a BEGIN goes out ahead
+ * of it in the same write, so that a transaction's first statement costs no round trip of its own.
  */
 export class NamedStatement {
   readonly name: string;
@@ -86,9 +88,11 @@ export class NamedStatement {
   readonly #values: readonly unknown[];
   readonly #shapes: Shapes;
   readonly #done: (err: Error | null, result?: pg.QueryResult) => void;
+  readonly #begin: boolean;
   #known: Map<string, Known> | undefined;
   #shape: Known | undefined;
   #described = false;
+  #completions = 0;
   #rows: Record<string, unknown>[] = [];
   #command = '';
   #rowCount: number | null = null;
@@ -101,12 +105,14 @@ export class NamedStatement {
     values: readonly unknown[],
     shapes: Shapes,
     done: (err: Error | null, result?: pg.QueryResult) => void,
+    begin = false,
   ) {
     this.name = name;
     this.text = text;
     this.#values = values;
     this.#shapes = shapes;
     this.#done = done;
+    this.#begin = begin;
   }
 
   submit(connection: Connection): void {
@@ -114,18 +120,27 @@ export class NamedStatement {
     connection.stream.cork?.();
     try {
       const name = this.name;
-      const known = this.#shapes.of(connection);
+      const known = name === '' ? undefined : this.#shapes.of(connection);
       this.#known = known;
-      const parsed =
-        connection.parsedStatements[name] !== undefined ||
-        connection.submittedNamedStatements[name] !== undefined;
-      if (!parsed) {
+      // A named statement is parsed ahead of the BEGIN: pg takes any parse's completion for its
+      // query's own, and a refused parse then stops the whole before the BEGIN runs. An unnamed
+      // one after it, which would otherwise take the BEGIN's place.
+      if (known === undefined) {
+        if (this.#begin) this.#sendBegin(connection);
         connection.parse({ text: this.text, name, types: [] });
-        connection.submittedNamedStatements[name] = this.text;
-        known.delete(name);
+      } else {
+        const parsed =
+          connection.parsedStatements[name] !== undefined ||
+          connection.submittedNamedStatements[name] !== undefined;
+        if (!parsed) {
+          connection.parse({ text: this.text, name, types: [] });
+          connection.submittedNamedStatements[name] = this.text;
+          known.delete(name);
+        }
+        if (this.#begin) this.#sendBegin(connection);
       }
       connection.bind({ statement: name, values: this.#values, valueMapper: utils.prepareValue });
-      this.#shape = known.get(name);
+      this.#shape = known?.get(name);
       if (this.#shape === undefined) {
         connection.describe({ type: 'P', name: '' });
         this.#described = true;
@@ -135,6 +150,14 @@ export class NamedStatement {
     } finally {
       connection.stream.uncork?.();
     }
+  }
+
+  // No Sync after it: the statement follows in the same pipeline, and the one ReadyForQuery at
+  // its end is pg's cue that the whole is done.
+  #sendBegin(connection: Connection): void {
+    connection.parse({ text: 'begin', name: '', types: [] });
+    connection.bind({ statement: '', values: [], valueMapper: utils.prepareValue });
+    connection.execute({ portal: '', rows: 0 });
   }
 
   handleRowDescription(message: { fields: Field[] }): void {
@@ -147,7 +170,9 @@ export class NamedStatement {
     if (this.#fault !== undefined) return;
     const shape = this.#shape;
     if (shape === undefined || shape === NO_COLUMNS || shape.width !== message.fields.length) {
-      this.#fault = new Error(`a row of ${this.name} does not fit its description`);
+      this.#fault = new Error(
+        `a row of ${this.name || 'a statement'} does not fit its description`,
+      );
       return;
     }
     try {
@@ -158,6 +183,8 @@ export class NamedStatement {
   }
 
   handleCommandComplete(message: { text: string }): void {
+    // The BEGIN's own completion comes first.
+    if (this.#begin && this.#completions++ === 0) return;
     // A described statement that sent no row description answers no columns.
     if (this.#described && this.#shape === undefined) {
       this.#known?.set(this.name, NO_COLUMNS);

@@ -31,6 +31,12 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// How a transaction begins here (as the database's transactions and Kysely's own send it), and
+// the replies to a BEGIN not yet sent and to an end of a transaction that sent nothing.
+const BEGIN = 'begin';
+const BEGUN = { command: 'BEGIN', rowCount: null, rows: [] };
+const ENDED = { command: '', rowCount: null, rows: [] };
+
 // The commands whose replies count the rows they changed (as Kysely reads them).
 const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
@@ -69,18 +75,24 @@ function hostsClient(target: PgHosts, chooser: HostChooser): typeof pg.Client {
   };
 }
 
-/** A named statement, run as our own statement object (see NamedStatement). */
+/** A statement run as our own statement object (see NamedStatement): named, or after a BEGIN. */
 function submitNamed(
   client: pg.PoolClient,
   shapes: Shapes,
   name: string,
   text: string,
   values: readonly unknown[] | undefined,
+  begin: boolean,
 ): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) => {
     client.query(
-      new NamedStatement(name, text, values ?? [], shapes, (err, result) =>
-        err ? reject(err) : resolve(result!),
+      new NamedStatement(
+        name,
+        text,
+        values ?? [],
+        shapes,
+        (err, result) => (err ? reject(err) : resolve(result!)),
+        begin,
       ) as unknown as pg.Submittable,
     );
   });
@@ -206,12 +218,13 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
     onBroken: (err: unknown) => void,
     text: unknown,
     values?: readonly unknown[],
+    begin = false,
   ): Promise<pg.QueryResult> => {
     const name = typeof text === 'string' ? names.get(text) : undefined;
     const sent =
-      name === undefined
+      name === undefined && !begin
         ? (client.query as (t: unknown, v?: unknown) => Promise<pg.QueryResult>)(text, values)
-        : submitNamed(client, shapes, name, text as string, values);
+        : submitNamed(client, shapes, name ?? '', text as string, values, begin);
     return within(client, sent, replyLimitMs, 'a statement').catch((err: unknown) => {
       if (isDatabaseUnavailable(err)) {
         onBroken(err);
@@ -224,9 +237,25 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
     const client = await checkout();
     let broken: unknown;
     const onBroken = (err: unknown) => (broken = err);
+    // A transaction's BEGIN waits for its first statement and goes out with it.
+    let beginWaits = false;
     return {
-      query: ((text: unknown, values?: readonly unknown[]) =>
-        send(client, onBroken, text, values)) as unknown as PostgresPoolClient['query'],
+      query: ((text: unknown, values?: readonly unknown[]) => {
+        if (text === BEGIN) {
+          beginWaits = true;
+          return Promise.resolve(BEGUN);
+        }
+        if (!beginWaits) return send(client, onBroken, text, values);
+        beginWaits = false;
+        // Nothing was sent in between: there is nothing to end.
+        if (text === 'commit' || text === 'rollback') return Promise.resolve(ENDED);
+        // A text without parameters goes as a simple query, which may hold several statements:
+        // that one cannot join a pipeline.
+        if (!names.has(text as string) && !values?.length) {
+          return send(client, onBroken, BEGIN).then(() => send(client, onBroken, text, values));
+        }
+        return send(client, onBroken, text, values, true);
+      }) as unknown as PostgresPoolClient['query'],
       // A connection that failed goes; the next one is opened afresh, on whichever host answers.
       release: () => client.release(broken === undefined ? undefined : true),
     };
@@ -256,7 +285,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   return makeDatabase(
     db,
     'postgres',
-    'begin',
+    BEGIN,
     (text, label) => {
       // The text decides the name, so one name never stands for two statements.
       const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);

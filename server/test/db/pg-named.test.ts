@@ -14,14 +14,28 @@ function run(
   name: string,
   text: string,
   values: unknown[] = [],
+  begin = false,
 ): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) => {
     client.query(
-      new NamedStatement(name, text, values, shapes, (err, result) =>
-        err ? reject(err) : resolve(result!),
+      new NamedStatement(
+        name,
+        text,
+        values,
+        shapes,
+        (err, result) => (err ? reject(err) : resolve(result!)),
+        begin,
       ) as unknown as pg.Submittable,
     );
   });
+}
+
+/** Whether the connection is inside a transaction now, as the database says. */
+async function inTransaction(client: pg.Client): Promise<boolean> {
+  const { rows } = await client.query<{ open: boolean }>(
+    'select now() <> statement_timestamp() as open',
+  );
+  return rows[0]!.open;
 }
 
 describe('named statements on PostgreSQL', { skip: !onPostgres }, () => {
@@ -111,5 +125,36 @@ describe('named statements on PostgreSQL', { skip: !onPostgres }, () => {
       run(a, shapes, 'star', text, [1]),
       /cached plan must not change result type/,
     );
+  });
+
+  const text0 = 'insert into t (id, name) values ($1, $2)';
+
+  test('a BEGIN sent with the first statement opens the transaction; a refused parse opens none', async () => {
+    const shapes = new Shapes({ getTypeParser: int8 });
+    const b = await connect();
+    const cases: [string, string, string, unknown[]][] = [
+      ['named, parsed here', 'ins', 'insert into t (id, name) values ($1, $2)', [10, 'x']],
+      ['named, parsed already', 'ins', 'insert into t (id, name) values ($1, $2)', [11, 'y']],
+      ['unnamed', '', 'insert into t (id, name) values ($1, $2)', [12, 'z']],
+    ];
+    for (const [what, name, text, values] of cases) {
+      const result = await run(b, shapes, name, text, values, true);
+      assert.deepEqual([result.command, result.rowCount], ['INSERT', 1], what);
+      assert.equal(await inTransaction(b), true, what);
+      await b.query('rollback');
+      assert.equal((await a.query('select 1 from t where id = $1', [values[0]])).rowCount, 0, what);
+    }
+    // Refused at parse: the BEGIN never ran, and the name was not taken.
+    await assert.rejects(run(b, shapes, 'typo', 'selec $1', [1], true), /syntax error/);
+    assert.equal(await inTransaction(b), false);
+    await assert.rejects(run(b, shapes, 'typo', 'selec $1', [1], true), /syntax error/);
+    // Refused when it runs: the transaction is open and failed, until it is rolled back.
+    await assert.rejects(run(b, shapes, 'ins', text0, [1, 'dup'], true), { code: '23505' });
+    await assert.rejects(b.query('select 1'), { code: '25P02' });
+    await b.query('rollback');
+    assert.deepEqual((await run(b, shapes, 'one', 'select $1::int as n', [3], true)).rows, [
+      { n: 3 },
+    ]);
+    await b.query('commit');
   });
 });

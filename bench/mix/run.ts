@@ -7,8 +7,11 @@
 // each ratio is taken to the bare route within its round. With BENCH_PROFILE=1 each server then
 // serves each load once more under V8's CPU profiler (that of --cpu-prof), summed up as the functions of most self time.
 // SQLite by default; PostgreSQL when DATABASE_URL is set. Loopback only, bounded in time.
+// Each part on cores of its own (BENCH_PIN, on by default): the server under load on two, this
+// process's load on the next two, PostgreSQL on the next four.
 // Settings: BENCH_SECONDS (8 per case and round), BENCH_CONNECTIONS (10), BENCH_ROUNDS (3),
-// BENCH_SERVERS (comma-separated folders), BENCH_PROFILE.
+// BENCH_SERVERS (comma-separated folders), BENCH_PROFILE, BENCH_PIN (1; 0 leaves the cores to the
+// scheduler).
 //
 //   npm run bench:mix
 //   bash server/scripts/with-postgres.sh npm run bench:mix
@@ -17,9 +20,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { scriptPath, scripts, type Script } from '@tamber/protocol';
 import { formatSummary, summarize, type CpuProfile } from './profile.ts';
 import type { Served } from './serve.ts';
+import { canPin, childrenOf, parentOf, pin } from '../scale/cpu.ts';
 import { setting, startChild, type ChildServer } from '../server-load/child.ts';
 import { percentile, printRounds, runRounds, type Figures } from '../server-load/rounds.ts';
 
@@ -35,6 +40,18 @@ const serverDirs = (process.env.BENCH_SERVERS ?? path.join(here, '../../server')
 const profiled = profile ? ['bare' as const, ...serverDirs] : [];
 const serve = path.join(here, 'serve.ts');
 
+// Left to the scheduler, the server, the load and PostgreSQL's backend swap cores, and the
+// figures of the same code swing by a tenth from one run to the next.
+const layout = (() => {
+  if (process.env.BENCH_PIN === '0') return { off: 'off (BENCH_PIN=0)' } as const;
+  if (!canPin()) return { off: 'off (no taskset)' } as const;
+  if (os.availableParallelism() < 8) {
+    return { off: `off (needs 8 cores, ${os.availableParallelism()} here)` } as const;
+  }
+  return { server: '0-1', load: '2-3', database: '4-7' } as const;
+})();
+const pinned = 'off' in layout ? undefined : layout;
+
 interface Running {
   label: string;
   child: ChildServer;
@@ -44,6 +61,7 @@ interface Running {
 async function start(dir: string | 'bare', nodeArgs: string[] = []): Promise<Running> {
   const child = startChild(serve, [dir], nodeArgs);
   const served = await child.nextLine<Served>();
+  if (pinned) pin([child.process.pid!], pinned.server);
   const label = dir === 'bare' ? 'bare' : path.relative(process.cwd(), dir) || '.';
   return { label, child, served };
 }
@@ -132,6 +150,21 @@ async function drive(r: Running, load: Load, duration: number): Promise<Figures>
   };
 }
 
+if (pinned) {
+  pin([process.pid], pinned.load);
+  if (process.env.DATABASE_URL) {
+    // The PostgreSQL server is the parent of every backend; those started later keep its cores.
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    const { pid } = (await client.query<{ pid: number }>('select pg_backend_pid() as pid'))
+      .rows[0]!;
+    // (Read while the backend still runs: it ends with its connection.)
+    const postmaster = parentOf(pid)!;
+    await client.end();
+    pin([postmaster, ...childrenOf(postmaster)], pinned.database);
+  }
+}
+
 const bare = await start('bare');
 const servers: Running[] = [];
 try {
@@ -146,6 +179,12 @@ console.log(
   `mix on ${database}: ${connections} connections, ${seconds} s per case, ${rounds} interleaved ` +
     `rounds, Node ${process.version}, ${os.cpus().length} CPUs, load average ` +
     `${os.loadavg()[0]!.toFixed(1)}`,
+);
+console.log(
+  pinned
+    ? `cores: server ${pinned.server}, load ${pinned.load}` +
+        (process.env.DATABASE_URL ? `, PostgreSQL ${pinned.database}` : '')
+    : `cores: ${layout.off}`,
 );
 
 interface Case {

@@ -43,8 +43,12 @@ export function capName(name: string, max = NAME_MAX_LENGTH): string {
   return name.slice(0, end);
 }
 
-export async function findByEmail(h: Handle, email: string): Promise<User | undefined> {
-  return users.byEmailKey(h, emailKey(email));
+export async function findByEmail(
+  database: Database,
+  h: Handle,
+  email: string,
+): Promise<User | undefined> {
+  return users.byEmailKey(database, h, emailKey(email));
 }
 
 export interface SignUp {
@@ -60,11 +64,12 @@ export interface SignUp {
  * account already; refused when the code names no member, so the app can have it corrected.
  */
 export async function createUser(
+  database: Database,
   trx: Handle,
   input: SignUp,
   now: number,
 ): Promise<User | null | Refusal> {
-  if ((await findByEmail(trx, input.email)) !== undefined) return null;
+  if ((await findByEmail(database, trx, input.email)) !== undefined) return null;
   const code = input.referral.trim().toUpperCase();
   const referrer = code === '' ? undefined : await users.byReferralCode(trx, code);
   if (code !== '' && referrer === undefined) return new Refusal(UNKNOWN_REFERRAL_CODE);
@@ -91,7 +96,7 @@ export async function createUser(
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 5) throw err;
       // Lost a race for the same e-mail: the other sign-up won.
-      if ((await findByEmail(trx, input.email)) !== undefined) return null;
+      if ((await findByEmail(database, trx, input.email)) !== undefined) return null;
     }
   }
 
@@ -111,12 +116,15 @@ export async function signIn(
   now: number,
 ): Promise<SignedIn | null> {
   return database.transaction(async (trx) => {
-    const user = await findByEmail(trx, email);
+    const user = await findByEmail(database, trx, email);
     if (user === undefined) return null;
     assertEnabled(user);
-    await users.setLastSeen(trx, user.id, now);
+    await users.setLastSeen(database, trx, user.id, now);
     const pushId = user.push_id ?? (await users.ensurePushId(trx, user.id, newPushId())) ?? null;
-    return { user: { ...user, push_id: pushId }, token: await issueSession(trx, user.id, now) };
+    return {
+      user: { ...user, push_id: pushId },
+      token: await issueSession(database, trx, user.id, now),
+    };
   });
 }
 
@@ -130,9 +138,9 @@ export async function signUp(
   now: number,
 ): Promise<SignedIn | null | Refusal> {
   return database.transaction(async (trx) => {
-    const user = await createUser(trx, input, now);
+    const user = await createUser(database, trx, input, now);
     if (user === null || user instanceof Refusal) return user;
-    return { user, token: await issueSession(trx, user.id, now) };
+    return { user, token: await issueSession(database, trx, user.id, now) };
   });
 }
 

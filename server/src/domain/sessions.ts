@@ -113,10 +113,15 @@ export async function revokeSession(database: Database, token: string): Promise<
 }
 
 /** A new session for the user; only its hash is stored. Old sessions beyond the cap are dropped. */
-export async function issueSession(trx: Handle, userId: number, now: number): Promise<string> {
+export async function issueSession(
+  database: Database,
+  trx: Handle,
+  userId: number,
+  now: number,
+): Promise<string> {
   const token = newSessionToken();
-  await sessions.insert(trx, { tokenHash: hashToken(token), userId, now });
-  await sessions.keepNewest(trx, userId, MAX_SESSIONS_PER_USER);
+  await sessions.insert(database, trx, { tokenHash: hashToken(token), userId, now });
+  await sessions.keepNewest(database, trx, userId, MAX_SESSIONS_PER_USER);
   return token;
 }
 

@@ -41,7 +41,7 @@ describe('repositories', () => {
         (err) => isUniqueViolation(err),
       );
       // On PostgreSQL, without the savepoint this would fail: the transaction would be aborted.
-      return users.byEmailKey(trx, first.email_key);
+      return users.byEmailKey(t.database, trx, first.email_key);
     });
     assert.ok(kept !== undefined);
     assert.equal((await users.byId(t.database.db, kept.id))?.ding_id, 'Dtwice');
@@ -98,10 +98,14 @@ describe('repositories', () => {
         ['c', 3],
         ['d', 2],
       ] as const) {
-        await sessions.insert(trx, { tokenHash: `${u.id}-${hash}`, userId: u.id, now });
+        await sessions.insert(t.database, trx, { tokenHash: `${u.id}-${hash}`, userId: u.id, now });
       }
-      await sessions.insert(trx, { tokenHash: `${other.id}-old`, userId: other.id, now: 0 });
-      await sessions.keepNewest(trx, u.id, 3);
+      await sessions.insert(t.database, trx, {
+        tokenHash: `${other.id}-old`,
+        userId: other.id,
+        now: 0,
+      });
+      await sessions.keepNewest(t.database, trx, u.id, 3);
     });
     // The account's own session (from sign-up, at the clock's time) is the newest of all.
     const left = await sessions.startTimes(t.database.db, u.id);
@@ -153,7 +157,7 @@ describe('repositories', () => {
           .execute();
       }
       const tokenHash = hashToken(`along-${u.id}`);
-      await sessions.insert(db, { tokenHash, userId: u.id, now: t.clock.now() });
+      await sessions.insert(t.database, db, { tokenHash, userId: u.id, now: t.clock.now() });
       const check = sessions.prepareCheck(t.database, 'along_test', (eb) => ({
         ...documents.latestAlong(eb),
         ...memberNotices.unreadAlong(eb),

@@ -1,5 +1,5 @@
 import { ExpressionWrapper, sql, type Expression, type ExpressionBuilder } from 'kysely';
-import type { Handle } from './handle.ts';
+import { preparedOnce, type Handle } from './handle.ts';
 import type { DB, User } from '../schema.ts';
 import type { Database, Prepared } from '../types.ts';
 
@@ -103,35 +103,48 @@ export async function deleteByHash(h: Handle, tokenHash: string): Promise<void> 
   await h.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-export async function insert(
-  h: Handle,
-  session: { tokenHash: string; userId: number; now: number },
-): Promise<void> {
-  await h
-    .insertInto('sessions')
-    .values({
-      token_hash: session.tokenHash,
-      user_id: session.userId,
-      created_at: session.now,
-      last_used_at: session.now,
-    })
-    .execute();
+type NewSession = { tokenHash: string; userId: number; now: number };
+
+// Every sign-in and sign-up runs these two: compiled once per database.
+const insertQuery = preparedOnce<NewSession, unknown>('session_insert', (db, arg) =>
+  db.insertInto('sessions').values({
+    token_hash: arg('tokenHash'),
+    user_id: arg('userId'),
+    created_at: arg('now'),
+    last_used_at: arg('now'),
+  }),
+);
+
+const keepNewestQuery = preparedOnce<{ userId: number; keep: number }, unknown>(
+  'sessions_keep_newest',
+  (db, arg) =>
+    db
+      .deleteFrom('sessions')
+      .where('user_id', '=', arg('userId'))
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', arg('userId'))
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(arg('keep')),
+      ),
+);
+
+/** A new session, on `h` (the shared handle or a transaction of `database`). */
+export async function insert(database: Database, h: Handle, session: NewSession): Promise<void> {
+  await insertQuery(database).run(session, h);
 }
 
 /** Drops the user's sessions but the `keep` newest. */
-export async function keepNewest(h: Handle, userId: number, keep: number): Promise<void> {
-  const newest = h
-    .selectFrom('sessions')
-    .select('token_hash')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('token_hash')
-    .limit(keep);
-  await h
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('token_hash', 'not in', newest)
-    .execute();
+export async function keepNewest(
+  database: Database,
+  h: Handle,
+  userId: number,
+  keep: number,
+): Promise<void> {
+  await keepNewestQuery(database).run({ userId, keep }, h);
 }
 
 /** Ends every session of the user; how many there were. */

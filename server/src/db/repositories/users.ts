@@ -36,8 +36,18 @@ export async function byId(h: Handle, id: number): Promise<User | undefined> {
   return h.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function byEmailKey(h: Handle, emailKey: string): Promise<User | undefined> {
-  return h.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+// A sign-in's queries are compiled once per database, as the busiest scripts' are.
+const byEmailKeyQuery = preparedOnce<{ emailKey: string }, User>('user_by_email', (db, arg) =>
+  db.selectFrom('users').selectAll().where('email_key', '=', arg('emailKey')),
+);
+
+/** The user of this e-mail key, read on `h` (the shared handle or a transaction of `database`). */
+export async function byEmailKey(
+  database: Database,
+  h: Handle,
+  emailKey: string,
+): Promise<User | undefined> {
+  return byEmailKeyQuery(database).first({ emailKey }, h);
 }
 
 export async function dingIdOf(h: Handle, id: number): Promise<string | undefined> {
@@ -109,8 +119,22 @@ export async function pushIdsOf(h: Handle, ids: number[]): Promise<Map<number, s
   return new Map(rows.map((r) => [Number(r.id), r.push_id!]));
 }
 
-export async function setLastSeen(h: Handle, id: number, now: number): Promise<void> {
-  await h.updateTable('users').set({ last_seen_at: now }).where('id', '=', id).execute();
+const setLastSeenQuery = preparedOnce<{ id: number; now: number }, unknown>(
+  'user_last_seen',
+  (db, arg) =>
+    db
+      .updateTable('users')
+      .set({ last_seen_at: arg('now') })
+      .where('id', '=', arg('id')),
+);
+
+export async function setLastSeen(
+  database: Database,
+  h: Handle,
+  id: number,
+  now: number,
+): Promise<void> {
+  await setLastSeenQuery(database).run({ id, now }, h);
 }
 
 /** Renames a user not deleted; how many rows changed. */

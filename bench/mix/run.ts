@@ -1,5 +1,6 @@
 // A mix of what members do (wallet reads, the three bonus claims, a rename, the history and team
-// lists, sign-ins), and `get_coins3.php` alone, against one server process, beside a bare
+// lists, sign-ins), `get_coins3.php` alone and a rename alone (a write on every request),
+// against one server process, beside a bare
 // Fastify route in the same run: requests per second, p50 and p99, and the server's CPU time per
 // request. Each server is a child process of its own; BENCH_SERVERS names the checkouts' server
 // folders to compare (this one's by default), so code before a change and after it run in the
@@ -82,7 +83,7 @@ async function cpuOf(r: Running): Promise<number> {
   return (await r.child.nextLine<{ cpuMicros: number }>()).cpuMicros;
 }
 
-type Load = 'mix' | 'wallet';
+type Load = 'mix' | 'wallet' | 'rename';
 
 function requests(s: Served, load: Load): autocannon.Request[] {
   const headers = {
@@ -102,6 +103,9 @@ function requests(s: Served, load: Load): autocannon.Request[] {
   const date = new Date().toISOString().slice(0, 10);
   const wallet = form(scripts.wallet, { ding_id: s.dingId });
   if (load === 'wallet') return [wallet];
+  // A write on every request: the same member renamed, over and over.
+  const rename = form(scripts.profileUpdate, { user_id: s.dingId, name: 'Mix member' });
+  if (load === 'rename') return [rename];
   // One cycle, each connection in turn: wallet reads most, as the app's dashboard does.
   return [
     wallet,
@@ -110,7 +114,7 @@ function requests(s: Served, load: Load): autocannon.Request[] {
     form(scripts.history, { id: s.dingId }),
     wallet,
     form(scripts.hour8Reward, { ding_id: s.dingId, date }),
-    form(scripts.profileUpdate, { user_id: s.dingId, name: 'Mix member' }),
+    rename,
     wallet,
     form(scripts.team, { refral: s.referral }),
     form(scripts.dailyReward, { ding_id: s.dingId, date }),
@@ -118,6 +122,12 @@ function requests(s: Served, load: Load): autocannon.Request[] {
     form(scripts.login, { email: s.signInEmail }, true),
   ];
 }
+
+const LOAD_NAMES: Record<Load, string> = {
+  mix: 'the mix',
+  wallet: scripts.wallet.name,
+  rename: scripts.profileUpdate.name,
+};
 
 async function drive(r: Running, load: Load, duration: number): Promise<Figures> {
   const options = {
@@ -197,6 +207,7 @@ const cases: Case[] = [
   ...servers.flatMap((s): Case[] => [
     { label: `${s.label}: mix`, server: s, load: 'mix' },
     { label: `${s.label}: ${scripts.wallet.name}`, server: s, load: 'wallet' },
+    { label: `${s.label}: ${scripts.profileUpdate.name}`, server: s, load: 'rename' },
   ]),
 ];
 
@@ -214,7 +225,8 @@ printRounds(
 
 if (profile) {
   for (const dir of profiled) {
-    for (const load of dir === 'bare' ? (['wallet'] as const) : (['mix', 'wallet'] as const)) {
+    const loads = dir === 'bare' ? (['wallet'] as const) : (['mix', 'wallet', 'rename'] as const);
+    for (const load of loads) {
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tamber-mix-')), 'cpuprofile');
       const s = await start(dir);
       let figures: Figures;
@@ -229,7 +241,7 @@ if (profile) {
       const summary = summarize(JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile);
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
       console.log(
-        `\nprofile of ${s.label}, ${load === 'mix' ? 'the mix' : scripts.wallet.name}: ` +
+        `\nprofile of ${s.label}, ${LOAD_NAMES[load]}: ` +
           `${figures.requests} requests, ${figures.rps.toFixed(0)} req/s under the profiler`,
       );
       console.log(formatSummary(summary, figures.requests));

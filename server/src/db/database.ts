@@ -14,10 +14,12 @@ export function makeDatabase(
   busy: BusyRetry | undefined,
   connections: () => ConnectionUse,
 ): Database {
+  const transaction = transactions(db, beginText, busy);
   return {
     db,
     dialect,
-    transaction: transactions(db, beginText, busy),
+    transaction,
+    alone: dialect === 'postgres' ? (fn) => fn(db) : transaction,
     connections,
     prepare: preparer(db, register),
     touch: touching(db, busy),

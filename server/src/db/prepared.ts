@@ -26,7 +26,8 @@ export function preparer(
       const parameters = template.map((p) =>
         p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
       );
-      const done = on === undefined && direct ? direct(parameters) : undefined;
+      // (The shared handle is no transaction: the query may go without Kysely there too.)
+      const done = (on === undefined || on === db) && direct ? direct(parameters) : undefined;
       return (
         (done as QueryResult<R> | undefined) ?? (on ?? db).executeQuery({ ...compiled, parameters })
       );

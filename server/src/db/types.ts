@@ -12,6 +12,12 @@ export interface Database {
    */
   transaction<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   /**
+   * Runs a write of one statement, a transaction of its own: on PostgreSQL it goes alone, with
+   * no BEGIN and COMMIT to wait for; on SQLite in a transaction, so that a file another process
+   * has locked is waited for as by any transaction.
+   */
+  alone<T>(fn: (h: Kysely<DB>) => Promise<T>): Promise<T>;
+  /**
    * A bookkeeping write that may be skipped (a "last seen" stamp): one try, and a busy or
    * unreachable database is not worth failing the request for. Resolves false when skipped.
    */

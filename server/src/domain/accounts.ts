@@ -157,7 +157,7 @@ export async function renameUser(
     return new Refusal(`The name can have at most ${NAME_MAX_LENGTH} characters.`);
   }
   // Conditional: a deletion that came in after the session check must not get a name back.
-  const updated = await database.transaction((trx) => users.rename(database, trx, userId, name));
+  const updated = await database.alone((h) => users.rename(database, h, userId, name));
   if (updated === 0) return new Refusal(ACCOUNT_DELETED);
   return null;
 }

@@ -109,7 +109,7 @@ async function markSeen(
 
 /** Ends the session of this token, whoever's it is; ending an ended one is no error. */
 export async function revokeSession(database: Database, token: string): Promise<void> {
-  await database.transaction((trx) => sessions.deleteByHash(trx, hashToken(token)));
+  await database.alone((h) => sessions.deleteByHash(h, hashToken(token)));
 }
 
 /** A new session for the user; only its hash is stored. Old sessions beyond the cap are dropped. */

@@ -147,14 +147,14 @@ const renameQuery = preparedOnce<{ id: number; name: string }, unknown>('rename'
     .where('deleted_at', 'is', null),
 );
 
-/** Renames a user not deleted, within the transaction `trx` of `database`; rows changed. */
+/** Renames a user not deleted, on `h` (the shared handle or a transaction of `database`); rows changed. */
 export async function rename(
   database: Database,
-  trx: Handle,
+  h: Handle,
   id: number,
   name: string,
 ): Promise<number> {
-  return renameQuery(database).run({ id, name }, trx);
+  return renameQuery(database).run({ id, name }, h);
 }
 
 /** Sets disabled_at (null enables) where it is not so already; how many rows changed. */

@@ -199,18 +199,24 @@ describe('account deletion', () => {
     test(`${script.name} checked before a deletion and written after it leaves the account empty`, async () => {
       const u = await s.guest({ name: 'Before' });
       const { database } = s;
-      const write = database.transaction;
-      database.transaction = async (fn) => {
-        database.transaction = write;
-        await deleteAccount(database, s.documents, Number(u.id), s.clock.now());
-        return write(fn);
-      };
+      // The script's write, whether a transaction or a statement alone, comes after the deletion.
+      const { transaction, alone } = database;
+      const restore = () => Object.assign(database, { transaction, alone });
+      const deleteFirst =
+        <F extends (fn: never) => Promise<unknown>>(write: F) =>
+        async (fn: Parameters<F>[0]) => {
+          restore();
+          await deleteAccount(database, s.documents, Number(u.id), s.clock.now());
+          return write(fn);
+        };
+      database.transaction = deleteFirst(transaction) as typeof transaction;
+      database.alone = deleteFirst(alone) as typeof alone;
       try {
         const reply = await s.post(script, scriptFields(u)[script.name]!, u.token);
         assert.equal(reply.body.response.error, true, reply.text);
         assert.equal(reply.body.response.message, 'This account has been deleted.');
       } finally {
-        database.transaction = write;
+        restore();
       }
       const gone = await row(u);
       assert.deepEqual([gone.name, gone.balance], ['', 0]);

@@ -21,11 +21,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { scriptPath, scripts, type Script } from '@tamber/protocol';
 import { formatSummary, summarize, type CpuProfile } from './profile.ts';
 import type { Served } from './serve.ts';
-import { canPin, childrenOf, parentOf, pin } from '../scale/cpu.ts';
+import { canPin, childrenOf, pin, postmasterOf } from '../scale/cpu.ts';
 import { setting, startChild, type ChildServer } from '../server-load/child.ts';
 import { percentile, printRounds, runRounds, type Figures } from '../server-load/rounds.ts';
 
@@ -163,14 +162,7 @@ async function drive(r: Running, load: Load, duration: number): Promise<Figures>
 if (pinned) {
   pin([process.pid], pinned.load);
   if (process.env.DATABASE_URL) {
-    // The PostgreSQL server is the parent of every backend; those started later keep its cores.
-    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await client.connect();
-    const { pid } = (await client.query<{ pid: number }>('select pg_backend_pid() as pid'))
-      .rows[0]!;
-    // (Read while the backend still runs: it ends with its connection.)
-    const postmaster = parentOf(pid)!;
-    await client.end();
+    const postmaster = await postmasterOf(process.env.DATABASE_URL);
     pin([postmaster, ...childrenOf(postmaster)], pinned.database);
   }
 }

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import pg from 'pg';
 
 const TICKS_PER_SECOND =
   Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
@@ -103,5 +104,22 @@ export function pin(pids: number[], cpus: string): void {
   for (const pid of pids) {
     const done = spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { encoding: 'utf8' });
     if (done.status !== 0) throw new Error(`taskset ${cpus} ${pid}: ${done.stderr.trim()}`);
+  }
+}
+
+/**
+ * The PostgreSQL server's process behind databaseUrl (on this machine): the parent of every
+ * backend, so those it starts later keep the cores it is pinned to.
+ */
+export async function postmasterOf(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { pid } = (await client.query<{ pid: number }>('select pg_backend_pid() as pid'))
+      .rows[0]!;
+    // Read while the backend still runs: it ends with its connection.
+    return parentOf(pid)!;
+  } finally {
+    await client.end();
   }
 }

@@ -21,9 +21,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { formOf, scriptPath, scripts, type UserRecord } from '@tamber/protocol';
-import { canPin, childrenOf, cores, cpuSeconds, machineSeconds, parentOf, pin } from './cpu.ts';
+import { canPin, childrenOf, cores, cpuSeconds, machineSeconds, pin, postmasterOf } from './cpu.ts';
 import type { BenchUser, LoadCommand, LoadResult, ScriptKey } from './load.ts';
 import { program, type Service, startHaproxy, startRedis, startServer } from './services.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
@@ -349,14 +348,8 @@ try {
     );
     services.push(proxy);
     if (pinned) pin([proxy.pid], pinned.proxy);
-    // The PostgreSQL server is the parent of every backend, this bench's connections' included.
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    const backend = (await client.query<{ pid: number }>('select pg_backend_pid() as pid'))
-      .rows[0]!;
-    const postmaster = parentOf(backend.pid)!;
-    await client.end();
-    // Backends started later are the postmaster's children: they keep its cores.
+    // Every backend, this bench's connections' included, is the PostgreSQL server's child.
+    const postmaster = await postmasterOf(databaseUrl);
     if (pinned) pin([postmaster, ...childrenOf(postmaster)], pinned.database);
     const engine: Engine = {
       name: 'PostgreSQL',

@@ -82,7 +82,7 @@ const COMMAND = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
  * parsed and described on every run, as pg's Query does. With `begin`, a BEGIN goes out ahead
  * of it in the same write, so that a transaction's first statement costs no round trip of its own.
  */
-export class NamedStatement {
+class NamedStatement {
   readonly name: string;
   readonly text: string;
   readonly #values: readonly unknown[];
@@ -222,4 +222,27 @@ export class NamedStatement {
     this.#ended = true;
     this.#done(err, result);
   }
+}
+
+/** Runs a statement on a pg client as a NamedStatement: named (or '' for none), after a BEGIN or not. */
+export function runStatement(
+  client: pg.ClientBase,
+  shapes: Shapes,
+  name: string,
+  text: string,
+  values?: readonly unknown[],
+  begin = false,
+): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    client.query(
+      new NamedStatement(
+        name,
+        text,
+        values ?? [],
+        shapes,
+        (err, result) => (err ? reject(err) : resolve(result!)),
+        begin,
+      ) as unknown as pg.Submittable,
+    );
+  });
 }

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { makeDatabase } from './database.ts';
 import { DatabaseUnavailableError, isDatabaseUnavailable } from './errors.ts';
 import { HostChooser, parsePgHosts, ReadOnlyHostError, type PgHosts } from './pg-hosts.ts';
-import { NamedStatement, Shapes } from './pg-named.ts';
+import { runStatement, Shapes } from './pg-named.ts';
 import type { DB } from './schema.ts';
 import type { Database, DatabaseOptions, Direct } from './types.ts';
 
@@ -73,29 +73,6 @@ function hostsClient(target: PgHosts, chooser: HostChooser): typeof pg.Client {
       }) as (err: Error) => void);
     }
   };
-}
-
-/** A statement run as our own statement object (see NamedStatement): named, or after a BEGIN. */
-function submitNamed(
-  client: pg.PoolClient,
-  shapes: Shapes,
-  name: string,
-  text: string,
-  values: readonly unknown[] | undefined,
-  begin: boolean,
-): Promise<pg.QueryResult> {
-  return new Promise((resolve, reject) => {
-    client.query(
-      new NamedStatement(
-        name,
-        text,
-        values ?? [],
-        shapes,
-        (err, result) => (err ? reject(err) : resolve(result!)),
-        begin,
-      ) as unknown as pg.Submittable,
-    );
-  });
 }
 
 /** Ends a connection at once, without the goodbye a silent host would never answer. */
@@ -224,7 +201,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
     const sent =
       name === undefined && !begin
         ? (client.query as (t: unknown, v?: unknown) => Promise<pg.QueryResult>)(text, values)
-        : submitNamed(client, shapes, name ?? '', text as string, values, begin);
+        : runStatement(client, shapes, name ?? '', text as string, values, begin);
     return within(client, sent, replyLimitMs, 'a statement').catch((err: unknown) => {
       if (isDatabaseUnavailable(err)) {
         onBroken(err);

@@ -2,33 +2,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { NamedStatement, Shapes } from '../../src/db/pg-named.ts';
+import { runStatement, Shapes } from '../../src/db/pg-named.ts';
 import { onPostgres } from '../support.ts';
 
 const int8 = (oid: number, format?: 'text' | 'binary') =>
   oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text');
-
-function run(
-  client: pg.Client,
-  shapes: Shapes,
-  name: string,
-  text: string,
-  values: unknown[] = [],
-  begin = false,
-): Promise<pg.QueryResult> {
-  return new Promise((resolve, reject) => {
-    client.query(
-      new NamedStatement(
-        name,
-        text,
-        values,
-        shapes,
-        (err, result) => (err ? reject(err) : resolve(result!)),
-        begin,
-      ) as unknown as pg.Submittable,
-    );
-  });
-}
 
 /** Whether the connection is inside a transaction now, as the database says. */
 async function inTransaction(client: pg.Client): Promise<boolean> {
@@ -66,7 +44,7 @@ describe('named statements on PostgreSQL', { skip: !onPostgres }, () => {
     const shapes = new Shapes({ getTypeParser: int8 });
     const read = 'select id, name from t where id >= $1 order by id';
     for (let i = 0; i < 3; i++) {
-      const result = await run(a, shapes, 'read', read, [1]);
+      const result = await runStatement(a, shapes, 'read', read, [1]);
       assert.deepEqual(result.rows, [
         { id: 1, name: 'ann' },
         { id: 2, name: null },
@@ -90,7 +68,7 @@ describe('named statements on PostgreSQL', { skip: !onPostgres }, () => {
     ];
     for (const [text, runs, command, counts] of cases) {
       for (const [i, values] of runs.entries()) {
-        const result = await run(a, shapes, `w_${command}`, text, values);
+        const result = await runStatement(a, shapes, `w_${command}`, text, values);
         assert.deepEqual(
           [result.command, result.rowCount, result.rows],
           [command, counts[i], []],
@@ -102,27 +80,38 @@ describe('named statements on PostgreSQL', { skip: !onPostgres }, () => {
 
   test("a refusal fails the run alone: the connection goes on, the statement's next run works", async () => {
     const shapes = new Shapes({ getTypeParser: int8 });
-    await assert.rejects(run(a, shapes, 'bad', 'selec 1'), /syntax error/);
-    await assert.rejects(run(a, shapes, 'dup', 'insert into t values ($1, $2)', [1, 'x']), {
-      code: '23505',
+    await assert.rejects(runStatement(a, shapes, 'bad', 'selec 1'), /syntax error/);
+    await assert.rejects(
+      runStatement(a, shapes, 'dup', 'insert into t values ($1, $2)', [1, 'x']),
+      {
+        code: '23505',
+      },
+    );
+    assert.deepEqual((await runStatement(a, shapes, 'one', 'select $1::int as n', [7])).rows, [
+      { n: 7 },
+    ]);
+    await assert.rejects(runStatement(a, shapes, 'cast', 'select $1::int as n', ['x']), {
+      code: '22P02',
     });
-    assert.deepEqual((await run(a, shapes, 'one', 'select $1::int as n', [7])).rows, [{ n: 7 }]);
-    await assert.rejects(run(a, shapes, 'cast', 'select $1::int as n', ['x']), { code: '22P02' });
-    assert.deepEqual((await run(a, shapes, 'cast', 'select $1::int as n', [8])).rows, [{ n: 8 }]);
+    assert.deepEqual((await runStatement(a, shapes, 'cast', 'select $1::int as n', [8])).rows, [
+      { n: 8 },
+    ]);
   });
 
   test('a connection that parses a statement after its table changed reads the new columns', async () => {
     const shapes = new Shapes({ getTypeParser: int8 });
     const text = 'select * from t where id = $1';
-    assert.deepEqual((await run(a, shapes, 'star', text, [1])).rows, [{ id: 1, name: 'ann' }]);
+    assert.deepEqual((await runStatement(a, shapes, 'star', text, [1])).rows, [
+      { id: 1, name: 'ann' },
+    ]);
     await a.query("alter table t add column note text default 'n'");
     const b = await connect();
-    assert.deepEqual((await run(b, shapes, 'star', text, [1])).rows, [
+    assert.deepEqual((await runStatement(b, shapes, 'star', text, [1])).rows, [
       { id: 1, name: 'ann', note: 'n' },
     ]);
     // The connection that parsed it before is refused rather than answered in the old shape.
     await assert.rejects(
-      run(a, shapes, 'star', text, [1]),
+      runStatement(a, shapes, 'star', text, [1]),
       /cached plan must not change result type/,
     );
   });
@@ -138,23 +127,26 @@ describe('named statements on PostgreSQL', { skip: !onPostgres }, () => {
       ['unnamed', '', 'insert into t (id, name) values ($1, $2)', [12, 'z']],
     ];
     for (const [what, name, text, values] of cases) {
-      const result = await run(b, shapes, name, text, values, true);
+      const result = await runStatement(b, shapes, name, text, values, true);
       assert.deepEqual([result.command, result.rowCount], ['INSERT', 1], what);
       assert.equal(await inTransaction(b), true, what);
       await b.query('rollback');
       assert.equal((await a.query('select 1 from t where id = $1', [values[0]])).rowCount, 0, what);
     }
     // Refused at parse: the BEGIN never ran, and the name was not taken.
-    await assert.rejects(run(b, shapes, 'typo', 'selec $1', [1], true), /syntax error/);
+    await assert.rejects(runStatement(b, shapes, 'typo', 'selec $1', [1], true), /syntax error/);
     assert.equal(await inTransaction(b), false);
-    await assert.rejects(run(b, shapes, 'typo', 'selec $1', [1], true), /syntax error/);
+    await assert.rejects(runStatement(b, shapes, 'typo', 'selec $1', [1], true), /syntax error/);
     // Refused when it runs: the transaction is open and failed, until it is rolled back.
-    await assert.rejects(run(b, shapes, 'ins', text0, [1, 'dup'], true), { code: '23505' });
+    await assert.rejects(runStatement(b, shapes, 'ins', text0, [1, 'dup'], true), {
+      code: '23505',
+    });
     await assert.rejects(b.query('select 1'), { code: '25P02' });
     await b.query('rollback');
-    assert.deepEqual((await run(b, shapes, 'one', 'select $1::int as n', [3], true)).rows, [
-      { n: 3 },
-    ]);
+    assert.deepEqual(
+      (await runStatement(b, shapes, 'one', 'select $1::int as n', [3], true)).rows,
+      [{ n: 3 }],
+    );
     await b.query('commit');
   });
 });

@@ -1,5 +1,6 @@
 import { ExpressionWrapper, sql, type Expression, type ExpressionBuilder } from 'kysely';
 import { preparedOnce, type Handle } from './handle.ts';
+import { lastSeenQuery } from './users.ts';
 import type { DB, User } from '../schema.ts';
 import type { Database, Prepared } from '../types.ts';
 
@@ -78,12 +79,7 @@ export function prepareCheck<X extends object = Record<never, never>>(
         .set({ last_used_at: arg('now') })
         .where('token_hash', '=', arg('tokenHash')),
     ),
-    markSeen: database.prepare('user_seen', (db, arg) =>
-      db
-        .updateTable('users')
-        .set({ last_seen_at: arg('now') })
-        .where('id', '=', arg('id')),
-    ),
+    markSeen: lastSeenQuery(database),
   };
 }
 

@@ -119,8 +119,9 @@ export async function pushIdsOf(h: Handle, ids: number[]): Promise<Map<number, s
   return new Map(rows.map((r) => [Number(r.id), r.push_id!]));
 }
 
-const setLastSeenQuery = preparedOnce<{ id: number; now: number }, unknown>(
-  'user_last_seen',
+/** The "last seen" stamp: a sign-in's, and the session check's once a minute. */
+export const lastSeenQuery = preparedOnce<{ id: number; now: number }, unknown>(
+  'user_seen',
   (db, arg) =>
     db
       .updateTable('users')
@@ -134,7 +135,7 @@ export async function setLastSeen(
   id: number,
   now: number,
 ): Promise<void> {
-  await setLastSeenQuery(database).run({ id, now }, h);
+  await lastSeenQuery(database).run({ id, now }, h);
 }
 
 /** Renames a user not deleted; how many rows changed. */

@@ -32,8 +32,17 @@ export function nameLength(name: string): number {
   return [...graphemes.segment(name)].length;
 }
 
+// A string has no more characters than UTF-16 units, so a short one needs no segmenting, which
+// costs far more than the rest of a rename.
+
+/** Whether the name has more than `max` characters. */
+export function nameTooLong(name: string, max = NAME_MAX_LENGTH): boolean {
+  return name.length > max && nameLength(name) > max;
+}
+
 /** The first `max` characters, never splitting one. */
 export function capName(name: string, max = NAME_MAX_LENGTH): string {
+  if (name.length <= max) return name;
   let n = 0;
   let end = 0;
   for (const { index, segment } of graphemes.segment(name)) {
@@ -153,7 +162,7 @@ export async function renameUser(
   const name = cleanName(raw);
   if (name === '') return new Refusal('Please enter a name.');
   // Refused rather than cut: the app keeps the name it sent.
-  if (nameLength(name) > NAME_MAX_LENGTH) {
+  if (nameTooLong(name)) {
     return new Refusal(`The name can have at most ${NAME_MAX_LENGTH} characters.`);
   }
   // Conditional: a deletion that came in after the session check must not get a name back.

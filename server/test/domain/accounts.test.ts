@@ -5,6 +5,7 @@ import {
   cleanName,
   NAME_MAX_LENGTH,
   nameLength,
+  nameTooLong,
   renameUser,
   signIn,
   signUp,
@@ -25,6 +26,21 @@ describe('names', () => {
       assert.equal(nameLength(clean), length, raw);
     }
     assert.equal(capName('👍🏽'.repeat(NAME_MAX_LENGTH + 1)), '👍🏽'.repeat(NAME_MAX_LENGTH));
+  });
+
+  test('the limit counts characters, whether a name is plain letters or wide ones', () => {
+    const max = NAME_MAX_LENGTH;
+    const cases: [string, boolean, string][] = [
+      ['a'.repeat(max), false, 'a'.repeat(max)],
+      ['a'.repeat(max + 1), true, 'a'.repeat(max)],
+      ['👍🏽'.repeat(max), false, '👍🏽'.repeat(max)],
+      ['👍🏽'.repeat(max + 1), true, '👍🏽'.repeat(max)],
+      ['e\u0301'.repeat(max) + 'x', true, 'e\u0301'.repeat(max)],
+    ];
+    for (const [name, tooLong, capped] of cases) {
+      assert.equal(nameTooLong(name), tooLong, name);
+      assert.equal(capName(name), capped, name);
+    }
   });
 });
 

@@ -7,7 +7,8 @@
 // same rounds. The cases are interleaved (each round runs every case, in a rotated order) and
 // each ratio is taken to the bare route within its round. With BENCH_PROFILE=1 each server then
 // serves each load once more under V8's CPU profiler (that of --cpu-prof), summed up as the functions of most self time.
-// SQLite by default; PostgreSQL when DATABASE_URL is set. Loopback only, bounded in time.
+// SQLite by default; PostgreSQL when DATABASE_URL is set, over TCP or through its Unix socket
+// (with-postgres.sh exports that as TAMBER_PG_SOCKET_URL). Loopback only, bounded in time.
 // Each part on cores of its own (BENCH_PIN, on by default): the server under load on two, this
 // process's load on the next two, PostgreSQL on the next four.
 // Settings: BENCH_SECONDS (8 per case and round), BENCH_CONNECTIONS (10), BENCH_ROUNDS (3),
@@ -16,6 +17,7 @@
 //
 //   npm run bench:mix
 //   bash server/scripts/with-postgres.sh npm run bench:mix
+//   bash server/scripts/with-postgres.sh sh -c 'DATABASE_URL=$TAMBER_PG_SOCKET_URL npm run bench:mix'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +26,7 @@ import autocannon from 'autocannon';
 import { scriptPath, scripts, type Script } from '@tamber/protocol';
 import { formatSummary, summarize, type CpuProfile } from './profile.ts';
 import type { Served } from './serve.ts';
+import { parsePgHosts } from '../../server/src/db/pg-hosts.ts';
 import { canPin, childrenOf, pin, postmasterOf } from '../scale/cpu.ts';
 import { setting, startChild, type ChildServer } from '../server-load/child.ts';
 import { percentile, printRounds, runRounds, type Figures } from '../server-load/rounds.ts';
@@ -159,6 +162,17 @@ async function drive(r: Running, load: Load, duration: number): Promise<Figures>
   };
 }
 
+/** How PostgreSQL is reached: a Unix socket is named by its folder, in the host list or `?host=`. */
+function way(url: string): string {
+  const query = url.indexOf('?');
+  const param = new URLSearchParams(query < 0 ? '' : url.slice(query + 1)).get('host');
+  const { hosts } = parsePgHosts(url);
+  const named = hosts.length > 0 ? hosts.map((h) => h.host) : param === null ? [] : [param];
+  return named.length > 0 && named.every((h) => h.startsWith('/'))
+    ? ' through its Unix socket'
+    : ' over TCP';
+}
+
 if (pinned) {
   pin([process.pid], pinned.load);
   if (process.env.DATABASE_URL) {
@@ -178,7 +192,7 @@ try {
 }
 const database = servers[0]!.served.database;
 console.log(
-  `mix on ${database}: ${connections} connections, ${seconds} s per case, ${rounds} interleaved ` +
+  `mix on ${database}${process.env.DATABASE_URL ? way(process.env.DATABASE_URL) : ''}: ${connections} connections, ${seconds} s per case, ${rounds} interleaved ` +
     `rounds, Node ${process.version}, ${os.cpus().length} CPUs, load average ` +
     `${os.loadavg()[0]!.toFixed(1)}`,
 );

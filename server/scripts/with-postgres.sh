@@ -118,6 +118,8 @@ as_pg "$PG_BIN/psql" -h "$SOCKETS" -p "$PORT" -U postgres -d postgres -v ON_ERRO
 export TAMBER_PG_LOG="$WORK/server.log"
 export TAMBER_PG_CTL="$WORK/pg_ctl"
 export DATABASE_URL="postgres://tamber:$PASSWORD@127.0.0.1:$PORT/tamber"
+# The same database through the cluster's Unix socket (local connections need no password).
+export TAMBER_PG_SOCKET_URL="postgres://tamber@/tamber?host=$SOCKETS&port=$PORT"
 echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') running on 127.0.0.1:$PORT" >&2
 
 set +e

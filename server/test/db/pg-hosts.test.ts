@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { scripts } from '@tamber/protocol';
 import { HostChooser, parsePgHosts } from '../../src/db/pg-hosts.ts';
+import { onPostgres, scriptFields, startServer } from '../support.ts';
 
 test('a connection string names its hosts; each host gets a string of its own', () => {
   const cases: [string, { host: string; port?: number }[], string, string[]][] = [
@@ -71,3 +73,28 @@ test('new connections go to the host that answered; a failure moves on and makes
   chooser.failed(2);
   assert.equal(chooser.pick(), 0);
 });
+
+const socketUrl = process.env.TAMBER_PG_SOCKET_URL;
+test(
+  'through a Unix socket the server serves as through a host',
+  {
+    skip: onPostgres && socketUrl ? false : 'needs PostgreSQL and TAMBER_PG_SOCKET_URL',
+  },
+  async () => {
+    const server = await startServer({ database: { databaseUrl: socketUrl! } });
+    try {
+      const member = await server.guest();
+      const fields = scriptFields(member);
+      assert.equal((await server.mine(member)).body.response.error, false);
+      for (const script of [scripts.profileUpdate, scripts.wallet, scripts.history]) {
+        const reply = await server.post(script, fields[script.name]!, member.token);
+        assert.equal(reply.body.response.error, false, `${script.name}: ${reply.text}`);
+      }
+      const wallet = await server.post(scripts.wallet, fields[scripts.wallet.name]!, member.token);
+      assert.equal(wallet.body.response.data[0]?.coins, '8.64');
+      await server.assertLedgerBalanced();
+    } finally {
+      await server.close();
+    }
+  },
+);

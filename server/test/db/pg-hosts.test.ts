@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { scripts } from '@tamber/protocol';
+import { scripts, type WalletRecord } from '@tamber/protocol';
 import { HostChooser, parsePgHosts } from '../../src/db/pg-hosts.ts';
 import { onPostgres, scriptFields, startServer } from '../support.ts';
 
@@ -91,7 +91,7 @@ test(
         assert.equal(reply.body.response.error, false, `${script.name}: ${reply.text}`);
       }
       const wallet = await server.post(scripts.wallet, fields[scripts.wallet.name]!, member.token);
-      assert.equal(wallet.body.response.data[0]?.coins, '8.64');
+      assert.equal((wallet.body.response.data as WalletRecord[])[0]?.coins, '8.64');
       await server.assertLedgerBalanced();
     } finally {
       await server.close();

@@ -1,8 +1,9 @@
 // A mix of what members do (wallet reads, the three bonus claims, a rename, the history and team
 // lists, sign-ins), `get_coins3.php` alone and a rename alone (a write on every request),
 // against one server process, beside a bare
-// Fastify route in the same run: requests per second, p50 and p99, and the server's CPU time per
-// request. Each server is a child process of its own; BENCH_SERVERS names the checkouts' server
+// Fastify route in the same run, and the same route running the session check's query alone (on
+// SQLite, a statement; on PostgreSQL, a round trip): requests per second, p50 and p99, and the
+// server's CPU time per request. Each server is a child process of its own; BENCH_SERVERS names the checkouts' server
 // folders to compare (this one's by default), so code before a change and after it run in the
 // same rounds. The cases are interleaved (each round runs every case, in a rotated order) and
 // each ratio is taken to the bare route within its round. With BENCH_PROFILE=1 each server then
@@ -61,8 +62,12 @@ interface Running {
   served: Served;
 }
 
-async function start(dir: string | 'bare', nodeArgs: string[] = []): Promise<Running> {
-  const child = startChild(serve, [dir], nodeArgs);
+async function start(
+  dir: string | 'bare',
+  nodeArgs: string[] = [],
+  checkAlone = false,
+): Promise<Running> {
+  const child = startChild(serve, checkAlone ? [dir, 'check'] : [dir], nodeArgs);
   const served = await child.nextLine<Served>();
   if (pinned) pin([child.process.pid!], pinned.server);
   const label = dir === 'bare' ? 'bare' : path.relative(process.cwd(), dir) || '.';
@@ -183,11 +188,14 @@ if (pinned) {
 
 const bare = await start('bare');
 const servers: Running[] = [];
+let checkAlone: Running | undefined;
 try {
+  // The floor of any script that checks its session: this checkout's check with nothing around it.
+  checkAlone = await start(path.join(here, '../../server'), [], true);
   for (const dir of serverDirs) servers.push(await start(dir));
 } catch (err) {
   // A server that failed to start leaves none of the others running.
-  for (const s of [bare, ...servers]) s.child.process.kill();
+  for (const s of [bare, checkAlone, ...servers]) s?.child.process.kill();
   throw err;
 }
 const database = servers[0]!.served.database;
@@ -210,6 +218,7 @@ interface Case {
 }
 const cases: Case[] = [
   { label: 'bare Fastify route', server: bare, load: 'wallet' },
+  { label: 'bare route + session check', server: checkAlone!, load: 'wallet' },
   ...servers.flatMap((s): Case[] => [
     { label: `${s.label}: mix`, server: s, load: 'mix' },
     { label: `${s.label}: ${scripts.wallet.name}`, server: s, load: 'wallet' },
@@ -221,7 +230,7 @@ let results: Figures[][];
 try {
   results = await runRounds(rounds, cases, (c) => drive(c.server, c.load, seconds));
 } finally {
-  for (const s of [bare, ...servers]) await stop(s);
+  for (const s of [bare, checkAlone!, ...servers]) await stop(s);
 }
 
 printRounds(

@@ -1,8 +1,11 @@
 // One server under load, in a process of its own so that its CPU time is its own: the Tamber
 // server of the checkout named by the first argument (its folder holding `src/`), on a fresh
 // database (a new SQLite file, or a new schema in the PostgreSQL of DATABASE_URL), or, for
-// "bare", a bare Fastify route. Prints one JSON line with its address and the members the load
-// acts as; answers "cpu" with its CPU time, and on "stop" closes and removes its database.
+// "bare", a bare Fastify route. With "check" after the folder, the load goes instead to a bare
+// Fastify route that runs the session check's query alone (the token's hash and the one
+// statement) on that server's database: the least any script can cost that checks its session
+// on every request. Prints one JSON line with its address and the members the load acts as;
+// answers "cpu" with its CPU time, and on "stop" closes and removes its database.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -17,12 +20,15 @@ import pg from 'pg';
 import { scriptPath, scripts, type UserRecord } from '@tamber/protocol';
 import type { loadConfig as LoadConfig } from '../../server/src/config.ts';
 import type { openDatabase as OpenDatabase } from '../../server/src/db/index.ts';
+import type { plainCheck as PlainCheck } from '../../server/src/db/repositories/sessions.ts';
+import type { hashToken as HashToken } from '../../server/src/domain/ids.ts';
 import type { buildApp as BuildApp } from '../../server/src/http/app.ts';
 
 const HOST = '127.0.0.1';
 const TEAM_SIZE = 8;
 const which = process.argv[2];
-if (which === undefined) throw new Error('usage: serve.ts SERVER_DIR|bare');
+if (which === undefined) throw new Error('usage: serve.ts SERVER_DIR [check] | bare');
+const checkAlone = process.argv[3] === 'check';
 
 /** Log lines are written (their cost counts) but thrown away. */
 const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
@@ -129,8 +135,27 @@ if (which === 'bare') {
     signInEmail: signIn.email,
     database: database.dialect,
   };
+  let alone: FastifyInstance | undefined;
+  if (checkAlone) {
+    const { hashToken } = (await import(src('domain/ids.ts'))) as { hashToken: typeof HashToken };
+    const { plainCheck } = (await import(src('db/repositories/sessions.ts'))) as {
+      plainCheck: typeof PlainCheck;
+    };
+    const check = plainCheck(database);
+    alone = Fastify({ logger: false });
+    await alone.register(formbody);
+    alone.post('/*', async (request, reply) => {
+      const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+      const row = await check.byToken.first({ tokenHash: hashToken(token) });
+      if (row === undefined) return reply.code(401).send({ response: { error: true } });
+      return { response: { error: false, message: 'ok', data: [{ coins: String(row.balance) }] } };
+    });
+    await alone.listen({ port: 0, host: HOST });
+    served.url = `http://${HOST}:${(alone.server.address() as { port: number }).port}`;
+  }
   console.log(JSON.stringify(served));
   stop = async () => {
+    await alone?.close();
     await app.close();
     await database.close();
     if (databaseUrl && pgSchema) {

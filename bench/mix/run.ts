@@ -1,13 +1,13 @@
 // A mix of what members do (wallet reads, the three bonus claims, a rename, the history and team
 // lists, sign-ins), `get_coins3.php` alone and a rename alone (a write on every request),
-// against one server process, beside a bare
-// Fastify route in the same run, and the same route running the session check's query alone (on
-// SQLite, a statement; on PostgreSQL, a round trip): requests per second, p50 and p99, and the
-// server's CPU time per request. Each server is a child process of its own; BENCH_SERVERS names the checkouts' server
-// folders to compare (this one's by default), so code before a change and after it run in the
-// same rounds. The cases are interleaved (each round runs every case, in a rotated order) and
-// each ratio is taken to the bare route within its round. With BENCH_PROFILE=1 each server then
-// serves each load once more under V8's CPU profiler (that of --cpu-prof), summed up as the functions of most self time.
+// against one server process, beside a bare Fastify route in the same run and the same route
+// running the session check's query alone (on SQLite, a statement; on PostgreSQL, a round trip):
+// requests per second, p50 and p99, and the server's CPU time per request. Each server is a
+// child process of its own; BENCH_SERVERS names the checkouts' server folders to compare (this
+// one's by default), so code before a change and after it run in the same rounds. The cases are
+// interleaved (each round runs every case, in a rotated order) and each ratio is taken to the
+// bare route within its round. With BENCH_PROFILE=1 each server then serves each load once more
+// under V8's CPU profiler (that of --cpu-prof), summed up as the functions of most self time.
 // SQLite by default; PostgreSQL when DATABASE_URL is set, over TCP or through its Unix socket
 // (with-postgres.sh exports that as TAMBER_PG_SOCKET_URL). Loopback only, bounded in time.
 // Each part on cores of its own (BENCH_PIN, on by default): the server under load on two, this
@@ -199,9 +199,10 @@ try {
   throw err;
 }
 const database = servers[0]!.served.database;
+const reached = process.env.DATABASE_URL ? way(process.env.DATABASE_URL) : '';
 console.log(
-  `mix on ${database}${process.env.DATABASE_URL ? way(process.env.DATABASE_URL) : ''}: ${connections} connections, ${seconds} s per case, ${rounds} interleaved ` +
-    `rounds, Node ${process.version}, ${os.cpus().length} CPUs, load average ` +
+  `mix on ${database}${reached}: ${connections} connections, ${seconds} s per case, ` +
+    `${rounds} interleaved rounds, Node ${process.version}, ${os.cpus().length} CPUs, load average ` +
     `${os.loadavg()[0]!.toFixed(1)}`,
 );
 console.log(

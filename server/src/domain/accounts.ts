@@ -32,17 +32,16 @@ export function nameLength(name: string): number {
   return [...graphemes.segment(name)].length;
 }
 
-// A string has no more characters than UTF-16 units, so a short one needs no segmenting, which
-// costs far more than the rest of a rename.
-
 /** Whether the name has more than `max` characters. */
 export function nameTooLong(name: string, max = NAME_MAX_LENGTH): boolean {
+  // No string has more characters than UTF-16 units: a short one needs no segmenting, which
+  // costs more than the rest of a rename.
   return name.length > max && nameLength(name) > max;
 }
 
 /** The first `max` characters, never splitting one. */
 export function capName(name: string, max = NAME_MAX_LENGTH): string {
-  if (name.length <= max) return name;
+  if (name.length <= max) return name; // as in nameTooLong
   let n = 0;
   let end = 0;
   for (const { index, segment } of graphemes.segment(name)) {
